@@ -1,0 +1,30 @@
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ApiProvider } from '#/api/client';
+import { FeedbackHost } from '#/ui/feedback';
+
+import { DatabaseGate } from './DatabaseGate';
+import { SceneRouter } from './SceneRouter';
+
+/** The app's root: the one API client provided around the scene router. */
+export function AppRoot() {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider>
+          <ApiProvider>
+            <DatabaseGate>
+              <SceneRouter />
+            </DatabaseGate>
+          </ApiProvider>
+          <FeedbackHost />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

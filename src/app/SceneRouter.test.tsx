@@ -1,0 +1,96 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { keyValueStore } from '#/storage/keyValueStore';
+import { CD_TOKEN } from '#/storage/keys';
+
+import { navigationRef, onLoginReset, sceneNavigator } from './navigation';
+import { popScene, pushScene, router } from './router';
+import { SceneRouter } from './SceneRouter';
+
+// The router is under test here, not the login form.
+jest.mock('#/screens/account/LoginScreen', () => ({ LoginScreen: () => null }));
+jest.mock('./SideMenu', () => ({ SideMenu: () => null }));
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 800, height: 600 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function renderRouter() {
+  return render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider>
+        <SceneRouter />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+const onView = () => navigationRef.getCurrentRoute();
+const act_ = (step: () => void) => act(async () => step());
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  router.forget();
+});
+
+describe('scene router on React Navigation', () => {
+  test('starts on login and, signed in, walks the stack with params kept', async () => {
+    await keyValueStore.set(CD_TOKEN, 'tok');
+    renderRouter();
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+    expect(onView()?.name).toBe('login');
+
+    await act_(() => sceneNavigator.show('home'));
+    expect(onView()?.name).toBe('home');
+    expect(screen.getByText('AUDITION')).toBeTruthy();
+
+    await act_(() => pushScene('uploads'));
+    await act_(() => pushScene('videoplayer', { filename: '/v/take1.webm' }));
+    expect(onView()).toMatchObject({ name: 'videoplayer', params: { filename: '/v/take1.webm' } });
+    expect(router.scene_stack).toEqual(['uploads', 'videoplayer']);
+
+    await act_(() => void popScene());
+    expect(onView()?.name).toBe('uploads');
+    await act_(() => pushScene('videoplayer'));
+    // Shown again without params, the player keeps the file it was shown with.
+    expect(onView()).toMatchObject({ name: 'videoplayer', params: { filename: '/v/take1.webm' } });
+
+    await act_(() => void popScene());
+    await act_(() => void popScene());
+    expect(onView()?.name).toBe('home');
+    expect(router.scene_stack).toEqual([]);
+  });
+
+  test('a refresh with a title replaces the bar title', async () => {
+    await keyValueStore.set(CD_TOKEN, 'tok');
+    renderRouter();
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+    await act_(() => sceneNavigator.show('home'));
+    await act_(() => pushScene('auditionscreen2', { project_id: 'p1' }));
+    expect(screen.getByText('PROJECT TITLE')).toBeTruthy();
+    await act_(() => sceneNavigator.refresh({ title: 'Dune-SELECT ROLE & ACTOR' }));
+    expect(screen.getByText('Dune-SELECT ROLE & ACTOR')).toBeTruthy();
+    expect(onView()?.params).toMatchObject({ project_id: 'p1' });
+  });
+
+  test('with no CD_TOKEN the router shows login anew; the reset empties the stack', async () => {
+    const resets = jest.fn();
+    const stop = onLoginReset(resets);
+    renderRouter();
+    await waitFor(() => expect(resets).toHaveBeenCalledTimes(1));
+    expect(onView()?.name).toBe('login');
+    stop();
+
+    await act_(() => sceneNavigator.show('home'));
+    await act_(() => pushScene('uploads'));
+    await act_(() => sceneNavigator.resetToLogin());
+    expect(onView()?.name).toBe('login');
+    expect(router.scene_stack).toEqual([]);
+    await act_(() => void popScene());
+    expect(onView()?.name).toBe('login');
+  });
+});

@@ -1,0 +1,140 @@
+import { createDrawerNavigator, type DrawerNavigationProp } from '@react-navigation/drawer';
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useMemo } from 'react';
+import { BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { LoginScreen } from '#/screens/account/LoginScreen';
+import { keyValueStore } from '#/storage/keyValueStore';
+import { Icon, menuGlyph } from '#/ui/icons';
+
+import { navigationRef, sceneNavigator } from './navigation';
+import { palette } from './palette';
+import { popScene, pushScene } from './router';
+import { SCENE_SCREENS } from './sceneScreens';
+import { DRAWER_SCENES, type SceneParams, type SceneSpec } from './scenes';
+import { SideMenu } from './SideMenu';
+import { checkStoredSession } from './startup';
+
+const Root = createNativeStackNavigator();
+const Drawer = createDrawerNavigator();
+const isWeb = Platform.OS === 'web';
+
+function MenuButton() {
+  const navigation = useNavigation<DrawerNavigationProp<Record<string, object | undefined>>>();
+  return (
+    <View style={styles.headerLeft}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Open menu"
+        testID="menu-button"
+        onPress={() => navigation.openDrawer()}
+        style={styles.headerButton}
+      >
+        <Icon name={menuGlyph} color="white" size={30} />
+      </Pressable>
+      {isWeb ? <WebBackButton inBar /> : null}
+    </View>
+  );
+}
+
+/** The browser has no hardware back button: this control does what that button does. */
+function WebBackButton({ inBar }: { inBar?: boolean }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Back"
+      testID="web-back"
+      onPress={() => popScene()}
+      style={inBar ? styles.headerButton : styles.overlayBack}
+    >
+      {inBar ? (
+        <Icon name="md-arrow-back" color="white" size={26} />
+      ) : (
+        <Text style={styles.overlayBackText}>‹ Back</Text>
+      )}
+    </Pressable>
+  );
+}
+
+function sceneComponent(spec: SceneSpec) {
+  const Screen = SCENE_SCREENS[spec.key];
+  return function Scene({ route }: { route: { params?: SceneParams } }) {
+    const params = useMemo(() => route.params ?? {}, [route.params]);
+    return (
+      <View style={styles.fill}>
+        <Screen pushScene={pushScene} popScene={popScene} params={params} />
+        {isWeb && !spec.bar ? <WebBackButton /> : null}
+      </View>
+    );
+  };
+}
+
+const SCENES = DRAWER_SCENES.map((spec) => ({ spec, component: sceneComponent(spec) }));
+
+function DrawerScenes() {
+  return (
+    <Drawer.Navigator
+      drawerContent={() => <SideMenu pushScene={pushScene} />}
+      screenOptions={{
+        drawerType: 'front',
+        drawerStyle: { width: 300 },
+        swipeEnabled: false,
+        headerStyle: palette.navbar,
+        headerTitleStyle: palette.title,
+        headerTintColor: 'white',
+        headerLeft: () => <MenuButton />,
+      }}
+    >
+      {SCENES.map(({ spec, component }) => (
+        <Drawer.Screen
+          key={spec.key}
+          name={spec.key}
+          component={component}
+          options={({ route }) => ({
+            headerShown: spec.bar,
+            title: ((route.params as SceneParams | undefined)?.title as string) ?? spec.title ?? '',
+          })}
+        />
+      ))}
+    </Drawer.Navigator>
+  );
+}
+
+/** Holds every scene, the app's back stack, the drawer and the start-up session check. */
+export function SceneRouter() {
+  useEffect(() => {
+    void checkStoredSession(keyValueStore, sceneNavigator);
+  }, []);
+
+  // Registered once the container is ready, so ours runs before the navigators' own handlers.
+  const onReady = useCallback(() => {
+    BackHandler.addEventListener('hardwareBackPress', () => popScene());
+  }, []);
+
+  return (
+    <NavigationContainer ref={navigationRef} onReady={onReady}>
+      <Root.Navigator initialRouteName="login" screenOptions={{ headerShown: false }}>
+        <Root.Screen name="login" component={LoginScreen} />
+        <Root.Screen name="drawer" component={DrawerScenes} />
+      </Root.Navigator>
+    </NavigationContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  headerLeft: { flexDirection: 'row', alignItems: 'center' },
+  headerButton: { paddingHorizontal: 10 },
+  overlayBack: {
+    position: 'absolute',
+    top: 8,
+    left: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 4,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+  },
+  overlayBackText: { color: 'white', fontSize: 14 },
+});

@@ -1,0 +1,123 @@
+import { restoreStoredLogin } from '#/screens/account/loginStartup';
+import { CD_TOKEN } from '#/storage/keys';
+
+import { checkStoredSession } from './startup';
+
+type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void };
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+/**
+ * A start-up with controllable reads: the router's "CD_TOKEN" read and the first login screen's
+ * database read complete only when the test says so. Later login screens (made by a reset)
+ * get their answers at once. The key-value fake answers a read with the value held when the read
+ * was issued, as the ordered store does.
+ */
+function startUp(dbToken: string | null, kvToken: string | null) {
+  const kv = new Map<string, string>();
+  if (kvToken !== null) kv.set(CD_TOKEN, kvToken);
+  const held: Deferred<unknown>[] = [];
+  let controlled = true;
+  const answer = <T>(value: T): Promise<T> => {
+    if (!controlled) return Promise.resolve(value);
+    const d = deferred<T>();
+    const release = () => d.resolve(value);
+    held.push({ promise: d.promise as Promise<unknown>, resolve: release as never });
+    return d.promise;
+  };
+  const store = {
+    get: (key: string) => answer(kv.get(key) ?? null),
+    set: async (key: string, value: string) => void kv.set(key, value),
+  };
+  const nav = {
+    onView: 'login',
+    loginScreensMade: 0,
+    routerSteps: 0,
+    show(key: string) {
+      this.onView = key;
+      if (key === 'login') makeLoginScreen();
+    },
+  };
+  const fetchLoginToken = () => answer(dbToken);
+  const makeLoginScreen = () => {
+    nav.loginScreensMade += 1;
+    void restoreStoredLogin({ fetchLoginToken, kv: store, nav });
+  };
+
+  // Step 3: the router starts its check; step 5: the first login screen starts its own.
+  const routerNav = {
+    show(key: 'login') {
+      nav.routerSteps += 1;
+      nav.show(key);
+    },
+  };
+  void checkStoredSession(store, routerNav as never);
+  nav.loginScreensMade += 1;
+  void restoreStoredLogin({ fetchLoginToken, kv: store, nav });
+  const [routerRead, loginRead] = held;
+  controlled = false;
+  return { nav, kv, routerRead, loginRead };
+}
+
+describe('start-up order', () => {
+  const cases: [string, string | null, string | null, string, string | null, number][] = [
+    ['token in the database only', 'db-tok', null, 'home', 'db-tok', 1],
+    ['token in CD_TOKEN only', null, 'kv-tok', 'login', 'kv-tok', 0],
+    ['neither', null, null, 'login', null, 1],
+    ['both', 'db-tok', 'kv-tok', 'home', 'db-tok', 0],
+  ];
+  describe.each(['router first', 'login screen first'])('%s', (order) => {
+    test.each(cases)('%s', async (_n, db, kvTok, scene, finalToken, routerSteps) => {
+      const s = startUp(db, kvTok);
+      const [a, b] =
+        order === 'router first' ? [s.routerRead, s.loginRead] : [s.loginRead, s.routerRead];
+      a.resolve(undefined);
+      await flush();
+      b.resolve(undefined);
+      await flush();
+      expect(s.nav.onView).toBe(scene);
+      expect(s.kv.get(CD_TOKEN) ?? null).toBe(finalToken);
+      expect(s.nav.routerSteps).toBe(routerSteps);
+      // Without any stored login the router's reset makes the login form a second time.
+      if (!db && !kvTok) expect(s.nav.loginScreensMade).toBe(2);
+    });
+  });
+
+  test('an empty text in CD_TOKEN counts as a stored token for the router', async () => {
+    const s = startUp(null, '');
+    s.routerRead.resolve(undefined);
+    s.loginRead.resolve(undefined);
+    await flush();
+    expect(s.nav.routerSteps).toBe(0);
+    expect(s.nav.onView).toBe('login');
+  });
+
+  test('a failed CD_TOKEN read takes no router step', async () => {
+    const nav = { show: jest.fn() };
+    await checkStoredSession({ get: () => Promise.reject(new Error('disk')) }, nav);
+    expect(nav.show).not.toHaveBeenCalled();
+  });
+
+  test('a failed database read or write leaves the form on view', async () => {
+    const nav = { show: jest.fn() };
+    const ok = { set: jest.fn(async () => {}) };
+    expect(
+      await restoreStoredLogin({
+        fetchLoginToken: () => Promise.reject(new Error('x')),
+        kv: ok,
+        nav,
+      }),
+    ).toBe(false);
+    const failingKv = { set: () => Promise.reject(new Error('y')) };
+    expect(await restoreStoredLogin({ fetchLoginToken: async () => 't', kv: failingKv, nav })).toBe(
+      false,
+    );
+    expect(nav.show).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,25 @@
+import { CD_TOKEN } from '#/storage/keys';
+import { log } from '#/platform/log';
+
+import type { SceneNavigator } from './navigation';
+
+type TokenReader = { get(key: string): Promise<string | null> };
+
+/**
+ * The router's start-up check: with nothing under "CD_TOKEN", show "login" again (by a reset, so
+ * the login screen is made anew and runs its own check once more). An empty text counts as a value.
+ */
+export async function checkStoredSession(
+  kv: TokenReader,
+  nav: Pick<SceneNavigator, 'show'>,
+): Promise<void> {
+  let token: string | null;
+  try {
+    token = await kv.get(CD_TOKEN);
+  } catch (error) {
+    // The login screen's own check still decides where the user goes.
+    log('[router] reading the session failed', error);
+    return;
+  }
+  if (token === null || token === undefined) nav.show('login');
+}

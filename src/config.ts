@@ -1,0 +1,4 @@
+import { readBuildSettings, type BuildSettings } from '#/platform/buildSettings';
+
+/** Hosts and endpoints of this build (see app.config.ts). */
+export const settings: BuildSettings = readBuildSettings();

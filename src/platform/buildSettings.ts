@@ -1,0 +1,12 @@
+import Constants from 'expo-constants';
+
+import type { BuildSettings } from '../../app.config';
+
+export type { BuildSettings };
+
+/** The build's settings, as app.config.ts put them into the app's manifest. */
+export function readBuildSettings(): BuildSettings {
+  const settings = Constants.expoConfig?.extra?.settings as BuildSettings | undefined;
+  if (!settings) throw new Error('Build settings are missing from the app manifest');
+  return settings;
+}

@@ -1,0 +1,42 @@
+import { log, redact, registerSecret, setLogSink } from './log';
+
+describe('debug log', () => {
+  const lines: string[] = [];
+  let prev: ReturnType<typeof setLogSink>;
+  beforeEach(() => {
+    lines.length = 0;
+    prev = setLogSink((l) => lines.push(l));
+  });
+  afterEach(() => setLogSink(prev));
+
+  const token = 'eyJhbGciOiJIUzI1NiJ9.c2VjcmV0LXRva2Vu.9f8a7b6c5d';
+  const password = 'quorvel-demo';
+
+  test.each<[string, unknown[]]>([
+    ['a token field in a record', [{ token, name: 'Asha' }]],
+    ['a nested authorization header', [{ request: { headers: { authorization: token } } }]],
+    ['a bearer header in text', [`sent Authorization: Bearer ${token}`]],
+    ['a password in variables', [{ variables: { phoneNumber: '98911', password } }]],
+    ['a token inside an error message', [new Error(`refused token=${token}`)]],
+    ['a JSON text holding the token', [JSON.stringify({ accessToken: token })]],
+  ])('%s never reaches the output', (_name, context) => {
+    log('[test] line', ...context);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toContain(token);
+    expect(lines[0]).not.toContain(password);
+    expect(lines[0]).toContain('[redacted]');
+  });
+
+  test('a registered secret is blotted out wherever it appears', () => {
+    const raw = 'plain-opaque-value-42';
+    registerSecret(raw);
+    log('upload failed for', { url: `https://x/?q=${raw}` }, `tail ${raw}`);
+    expect(lines[0]).not.toContain(raw);
+  });
+
+  test('ordinary context stays readable', () => {
+    expect(redact('ERROR fetchvideoslocal', { code: 5, file: '/v/a.webm' })).toBe(
+      'ERROR fetchvideoslocal {"code":5,"file":"/v/a.webm"}',
+    );
+  });
+});

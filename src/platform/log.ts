@@ -1,0 +1,62 @@
+/**
+ * The debug log. Every line goes through `redact` first, so a password, a login token, an access
+ * token or a header carrying one never reaches the console, whatever a caller hands in.
+ */
+type Sink = (line: string) => void;
+
+const SECRET_FIELD =
+  /^(password|token|accessToken|access_token|idToken|id_token|refreshToken|refresh_token|authorization|cd_token|youtube_token|secret)$/i;
+const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi;
+const SECRET_IN_TEXT =
+  /("?(?:password|token|accessToken|access_token|authorization|CD_TOKEN|youtube_token)"?\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s,&}]+)/gi;
+const known = new Set<string>();
+let sink: Sink = (line) => console.log(line);
+
+/** Tells the log about a secret value so that it is blotted out wherever it shows up. */
+export function registerSecret(value: string | null | undefined): void {
+  if (value && value.length >= 4) known.add(value);
+}
+
+function redactText(text: string): string {
+  let out = text.replace(BEARER, '$1 [redacted]').replace(SECRET_IN_TEXT, '$1[redacted]');
+  for (const s of known) out = out.split(s).join('[redacted]');
+  return out;
+}
+
+function redactValue(value: unknown, depth: number, seen: WeakSet<object>): unknown {
+  if (typeof value === 'string') return redactText(value);
+  if (value instanceof Error) {
+    return { name: value.name, message: redactText(value.message) };
+  }
+  if (value === null || typeof value !== 'object') return value;
+  if (seen.has(value) || depth > 5) return '[…]';
+  seen.add(value);
+  if (Array.isArray(value)) return value.map((v) => redactValue(v, depth + 1, seen));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    out[k] = SECRET_FIELD.test(k) ? '[redacted]' : redactValue(v, depth + 1, seen);
+  }
+  return out;
+}
+
+/** The text a log line would show for these parts, secrets removed. */
+export function redact(...parts: unknown[]): string {
+  return parts
+    .map((p) => {
+      const clean = redactValue(p, 0, new WeakSet());
+      return typeof clean === 'string' ? clean : JSON.stringify(clean);
+    })
+    .join(' ');
+}
+
+/** Writes one debug line: a message and, optionally, structured context. */
+export function log(message: string, ...context: unknown[]): void {
+  sink(redact(message, ...context));
+}
+
+/** Replaces where lines go (tests read them). Returns the previous sink. */
+export function setLogSink(next: Sink): Sink {
+  const prev = sink;
+  sink = next;
+  return prev;
+}
