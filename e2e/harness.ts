@@ -21,7 +21,7 @@ export function findChromium(): string {
       // not on PATH under this name
     }
   }
-  throw new Error('No chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("No chromium found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
 export type AppUnderTest = {
@@ -38,7 +38,7 @@ export type AppUnderTest = {
 /** The local service on a free port with a fresh data folder, and a browser pointed at it. */
 export async function startApp(): Promise<AppUnderTest> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
-  const service = await startService({ port: 0, dataDir, webRoot: join(root, 'dist'), quiet: true });
+  const service = await startService({ port: 0, dataDir, webRoot: join(root, 'dist') });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,

@@ -1,5 +1,8 @@
 import type { ComponentType } from 'react';
 
+import { HomeScreen } from '#/screens/account/HomeScreen';
+import { VideoPlayerScreen } from '#/screens/audition/VideoPlayerScreen';
+
 import { PlaceholderScreen } from './PlaceholderScreen';
 import type { SceneKey, SceneProps } from './scenes';
 
@@ -8,10 +11,10 @@ const placeholder = (scene: string): ComponentType<SceneProps> =>
     return <PlaceholderScreen scene={scene} />;
   };
 
-/** The screen behind each drawer scene. */
+/** The screen behind each drawer scene; placeholders stand where a screen is not built yet. */
 export const SCENE_SCREENS: Record<Exclude<SceneKey, 'login'>, ComponentType<SceneProps>> = {
-  videoplayer: placeholder('videoplayer'),
-  home: placeholder('home'),
+  videoplayer: VideoPlayerScreen,
+  home: HomeScreen,
   camera: placeholder('camera'),
   videoView: placeholder('videoView'),
   uploads: placeholder('uploads'),

@@ -1,0 +1,79 @@
+import type { Page } from 'playwright-core';
+
+import type { AppUnderTest } from './harness';
+
+/** Scenes told apart by the title in their bar (hidden scenes stay mounted in the drawer). */
+const TITLES: Record<string, string> = {
+  home: 'AUDITION',
+  uploads: 'UPLOADS',
+  megaphone: 'Megaphone',
+  NewProject: 'NEW PROJECT',
+  auditionscreen1: 'RECORD AUDITIONS - SELECT PROJECT',
+};
+
+export async function sceneOnView(page: Page): Promise<string | undefined> {
+  if (await page.getByTestId('login-button').isVisible()) return 'login';
+  for (const [scene, title] of Object.entries(TITLES)) {
+    const shown = await page.getByText(title, { exact: true }).filter({ visible: true }).count();
+    if (shown > 0) return scene;
+  }
+  return undefined;
+}
+
+/** Signs in with the seeded director through the form; returns the token the service issued. */
+export async function signIn(page: Page, app: AppUnderTest, password?: string): Promise<string> {
+  const { countryCode, phoneNumber } = app.service.demo;
+  await page.goto(app.url);
+  await page.getByTestId('login-button').waitFor();
+  await page.getByTestId('login-country-code').fill(countryCode);
+  await page.getByTestId('login-phone-number').fill(phoneNumber);
+  await page.getByTestId('login-password').fill(password ?? app.service.demo.password);
+  const reply = page.waitForResponse(
+    (r) =>
+      r.url().endsWith('/graphql') &&
+      (r.request().postData() ?? '').includes('loginCastingDirector'),
+  );
+  await page.getByTestId('login-button').click();
+  const body = await (await reply).json();
+  const token: string = body?.data?.loginCastingDirector?.token ?? '';
+  if (password === undefined) await page.getByText('AUDITION', { exact: true }).waitFor();
+  return token;
+}
+
+// Kept as text: the test runner's transform would add helpers that the page doesn't have.
+const READ_ORIGIN_FILES = `(async () => {
+  let out = '';
+  const walk = async (dir) => {
+    for await (const entry of dir.values()) {
+      if (entry.kind === 'directory') await walk(entry);
+      else {
+        const bytes = new Uint8Array(await (await entry.getFile()).arrayBuffer());
+        for (let i = 0; i < bytes.length; i += 8192) {
+          out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+        }
+      }
+    }
+  };
+  await walk(await navigator.storage.getDirectory());
+  return out;
+})()`;
+
+/** Every file of the origin-private file system, as one latin-1 text. */
+export async function readOriginFiles(page: Page): Promise<string> {
+  return page.evaluate(READ_ORIGIN_FILES);
+}
+
+const BAR_COLOUR_AT = `(([x, y]) => {
+  for (const el of document.elementsFromPoint(x, y)) {
+    const bg = getComputedStyle(el).backgroundColor;
+    if (bg && bg !== 'rgba(0, 0, 0, 0)') return bg;
+  }
+  return null;
+})`;
+
+/** The first painted background under the middle of a visible text. */
+export async function backgroundBehind(page: Page, text: string): Promise<string | null> {
+  const box = await page.getByText(text, { exact: true }).filter({ visible: true }).boundingBox();
+  if (!box) return null;
+  return page.evaluate(`${BAR_COLOUR_AT}([${box.x + box.width / 2}, ${box.y + box.height / 2}])`);
+}

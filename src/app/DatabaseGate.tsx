@@ -1,0 +1,26 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { onDatabaseUnavailable } from '#/platform/sqlite';
+
+import { palette } from './palette';
+
+/**
+ * Only one copy of the app can hold the database (in a browser, one tab). A second copy says so
+ * plainly instead of half-working without its saved takes and sign-in.
+ */
+export function DatabaseGate({ children }: { children: ReactNode }) {
+  const [blocked, setBlocked] = useState<string | null>(null);
+  useEffect(() => onDatabaseUnavailable((error) => setBlocked(error.message)), []);
+  if (!blocked) return <>{children}</>;
+  return (
+    <View style={[palette.container, palette.valign, styles.fill]} testID="database-unavailable">
+      <Text variant="titleMedium" style={styles.text}>
+        {blocked}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1, padding: 24 }, text: { textAlign: 'center' } });
