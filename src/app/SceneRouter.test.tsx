@@ -13,6 +13,13 @@ import { SceneRouter } from './SceneRouter';
 // The router is under test here, not the login form.
 jest.mock('#/screens/account/LoginScreen', () => ({ LoginScreen: () => null }));
 jest.mock('./SideMenu', () => ({ SideMenu: () => null }));
+jest.mock('./sceneScreens', () => {
+  const { DRAWER_SCENES } = jest.requireActual('./scenes');
+  const { PlaceholderScreen } = jest.requireActual('./PlaceholderScreen');
+  const screens: Record<string, unknown> = {};
+  for (const { key } of DRAWER_SCENES) screens[key] = () => <PlaceholderScreen scene={key} />;
+  return { SCENE_SCREENS: screens };
+});
 
 const metrics = {
   frame: { x: 0, y: 0, width: 800, height: 600 },

@@ -1,5 +1,10 @@
 import { createDrawerNavigator, type DrawerNavigationProp } from '@react-navigation/drawer';
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  useNavigation,
+  type ParamListBase,
+  type RouteProp,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
@@ -60,8 +65,8 @@ function WebBackButton({ inBar }: { inBar?: boolean }) {
 
 function sceneComponent(spec: SceneSpec) {
   const Screen = SCENE_SCREENS[spec.key];
-  return function Scene({ route }: { route: { params?: SceneParams } }) {
-    const params = useMemo(() => route.params ?? {}, [route.params]);
+  return function Scene({ route }: { route: RouteProp<ParamListBase> }) {
+    const params = useMemo(() => (route.params as SceneParams | undefined) ?? {}, [route.params]);
     return (
       <View style={styles.fill}>
         <Screen pushScene={pushScene} popScene={popScene} params={params} />

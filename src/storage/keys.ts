@@ -34,5 +34,9 @@ export const ACTIVE_PROJECT_FIELDS: readonly (keyof ActiveProject)[] = [
   'project_name',
 ];
 export const CURRENT_ACTOR_FIELDS: readonly (keyof CurrentActor)[] = ['name', '_id'];
-export const PRE_SELECTED_ACTOR_FIELDS: readonly (keyof PreSelectedActor)[] = ['_id', 'name', 'role'];
+export const PRE_SELECTED_ACTOR_FIELDS: readonly (keyof PreSelectedActor)[] = [
+  '_id',
+  'name',
+  'role',
+];
 export const ACTOR_LIST_FIELDS: readonly (keyof ActorListEntry)[] = ['actor_id', 'actor_name'];

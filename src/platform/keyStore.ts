@@ -1,0 +1,68 @@
+/**
+ * The protected key store and secret sealing on the phone: a random 256-bit key kept in
+ * expo-secure-store (the Android Keystore), AES-256-GCM from @noble/ciphers, IVs from expo-crypto's native generator.
+ * The browser twin is keyStore.web.ts.
+ */
+import { gcm } from '@noble/ciphers/aes.js';
+import { bytesToHex, hexToBytes } from '@noble/ciphers/utils.js';
+import { getRandomValues } from 'expo-crypto';
+import * as SecureStore from 'expo-secure-store';
+
+/** Name of the entry in the secure store that holds the key (hex). */
+const SECRET_KEY_NAME = 'quorvel.secret_key.v1';
+
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+let key: Promise<Uint8Array> | null = null;
+
+// One load per process: two first callers must not each make a key and lose one of them.
+function secretKey(): Promise<Uint8Array> {
+  if (!key) {
+    const loading = loadOrCreateKey();
+    key = loading;
+    loading.catch(() => {
+      if (key === loading) key = null;
+    });
+  }
+  return key;
+}
+
+async function loadOrCreateKey(): Promise<Uint8Array> {
+  const stored = await SecureStore.getItemAsync(SECRET_KEY_NAME);
+  if (stored && /^[0-9a-f]{64}$/.test(stored)) return hexToBytes(stored);
+  const fresh = randomBytes(KEY_BYTES);
+  await SecureStore.setItemAsync(SECRET_KEY_NAME, bytesToHex(fresh));
+  return fresh;
+}
+
+// getRandomValues is always the native generator (getRandomBytes may fall back to Math.random in dev).
+function randomBytes(n: number): Uint8Array {
+  return getRandomValues(new Uint8Array(n));
+}
+
+/**
+ * Encrypts `plain` under the app's key. `context` is bound to the result (AES-GCM associated data),
+ * so a value only opens again with the same context. Result: IV (12 bytes) + cipher text + tag (16).
+ */
+export async function seal(plain: Uint8Array, context: Uint8Array): Promise<Uint8Array> {
+  const k = await secretKey();
+  const iv = randomBytes(IV_BYTES);
+  const body = gcm(k, iv, context).encrypt(plain);
+  const out = new Uint8Array(iv.length + body.length);
+  out.set(iv, 0);
+  out.set(body, iv.length);
+  return out;
+}
+
+/** Decrypts what `seal` made; null when it does not authenticate (tampered, other key, other context). */
+export async function unseal(sealed: Uint8Array, context: Uint8Array): Promise<Uint8Array | null> {
+  if (sealed.length < IV_BYTES + TAG_BYTES) return null;
+  const k = await secretKey();
+  try {
+    return gcm(k, sealed.subarray(0, IV_BYTES), context).decrypt(sealed.subarray(IV_BYTES));
+  } catch {
+    return null;
+  }
+}

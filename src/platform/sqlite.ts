@@ -1,0 +1,60 @@
+/**
+ * SQLite on the phone (expo-sqlite). The browser twin is sqlite.web.ts; Jest uses test/sqliteNode.ts.
+ */
+import { importDatabaseFromAssetAsync, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+
+export type SqlValue = string | number | null;
+
+/** An open database. Values always go in `params`, bound to the `?` of the statement. */
+export interface Database {
+  /** Runs one statement that returns no rows. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  /** Runs one query and completes with all of its rows, as the engine returns them. */
+  all<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+}
+
+/** The database is held by another copy of the app (on the web: another tab). */
+export class DatabaseUnavailableError extends Error {
+  constructor() {
+    super('Quorvel CD is open in another tab. Close it there to use it here.');
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
+/**
+ * Calls `listener` when the database can't be opened because another copy holds it.
+ * On the phone that never happens; the function exists so that callers are the same on both targets.
+ * Returns the unsubscribe function.
+ */
+export function onDatabaseUnavailable(
+  listener: (error: DatabaseUnavailableError) => void,
+): () => void {
+  void listener;
+  return () => {};
+}
+
+// Databases the app ships, by file name: the copy is used only when the file does not exist yet.
+const prepackaged: Record<string, number> = {
+  'quorvel.db': require('../../www/quorvel.db'),
+};
+
+/** Opens the database file `name`, first copying its prepackaged version into place if it is missing. */
+export async function openDatabase(name: string): Promise<Database> {
+  const assetId = prepackaged[name];
+  if (assetId !== undefined) {
+    // Never overwrites: the native side copies only when the file is absent.
+    await importDatabaseFromAssetAsync(name, { assetId, forceOverwrite: false });
+  }
+  return wrap(await openDatabaseAsync(name));
+}
+
+function wrap(db: SQLiteDatabase): Database {
+  return {
+    async run(sql, params = []) {
+      await db.runAsync(sql, [...params]);
+    },
+    all<Row>(sql: string, params: readonly SqlValue[] = []) {
+      return db.getAllAsync<Row>(sql, [...params]);
+    },
+  };
+}

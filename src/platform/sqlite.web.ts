@@ -1,0 +1,120 @@
+/**
+ * SQLite in the browser: expo-sqlite's WebAssembly build, kept in the origin-private file system.
+ * Only the async API is used (the sync one needs SharedArrayBuffer).
+ */
+import { importDatabaseFromAssetAsync, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+
+export type SqlValue = string | number | null;
+
+/** An open database. Values always go in `params`, bound to the `?` of the statement. */
+export interface Database {
+  /** Runs one statement that returns no rows. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  /** Runs one query and completes with all of its rows, as the engine returns them. */
+  all<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+}
+
+/** The database is held by another copy of the app (on the web: another tab). */
+export class DatabaseUnavailableError extends Error {
+  constructor() {
+    super('Quorvel CD is open in another tab. Close it there to use it here.');
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
+type Listener = (error: DatabaseUnavailableError) => void;
+const listeners = new Set<Listener>();
+let unavailable: DatabaseUnavailableError | null = null;
+
+/**
+ * Calls `listener` when the database can't be opened because another tab holds it; at once if
+ * that has already happened in this tab. Returns the unsubscribe function.
+ */
+export function onDatabaseUnavailable(listener: Listener): () => void {
+  listeners.add(listener);
+  if (unavailable) listener(unavailable);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function reportUnavailable(): DatabaseUnavailableError {
+  const error = new DatabaseUnavailableError();
+  unavailable = error;
+  for (const listener of [...listeners]) listener(error);
+  return error;
+}
+
+// Databases the app ships, by file name: the copy is used only when the file does not exist yet.
+const prepackaged: Record<string, number> = {
+  'quorvel.db': require('../../www/quorvel.db'),
+};
+
+// Time to wait for a lock that a tab being reloaded has not quite let go of yet.
+const LOCK_WAIT_MS = 1500;
+const tabLocks = new Map<string, Promise<void>>();
+
+/**
+ * The file system access handles that hold the database are exclusive to one tab. A Web Lock
+ * held for the life of the page says which tab that is, before the engine trips over it.
+ */
+function holdTabLock(name: string): Promise<void> {
+  const held = tabLocks.get(name);
+  if (held) return held;
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (!locks) return Promise.resolve();
+  const acquiring = new Promise<void>((resolve, reject) => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), LOCK_WAIT_MS);
+    locks
+      .request(`quorvel-sqlite:${name}`, { signal: controller.signal }, () => {
+        clearTimeout(timer);
+        resolve();
+        return new Promise<never>(() => {}); // kept until the page goes away
+      })
+      .catch((error: unknown) => {
+        clearTimeout(timer);
+        reject(controller.signal.aborted ? new DatabaseUnavailableError() : error);
+      });
+  });
+  tabLocks.set(name, acquiring);
+  acquiring.catch(() => tabLocks.delete(name));
+  return acquiring;
+}
+
+// What the engine reports when another tab holds the access handles (browsers without Web Locks).
+const HELD_ELSEWHERE = /NoModificationAllowedError|Access Handles? cannot|createSyncAccessHandle/i;
+
+/** Opens the database file `name`, first copying its prepackaged version into place if it is missing. */
+export async function openDatabase(name: string): Promise<Database> {
+  try {
+    await holdTabLock(name);
+    const assetId = prepackaged[name];
+    if (assetId !== undefined) {
+      // The worker fetches the asset and copies it only when the file is absent.
+      await importDatabaseFromAssetAsync(name, { assetId, forceOverwrite: false });
+    }
+    const db = await openDatabaseAsync(name);
+    unavailable = null;
+    return wrap(db);
+  } catch (error) {
+    if (
+      error instanceof DatabaseUnavailableError ||
+      (error instanceof Error && HELD_ELSEWHERE.test(`${error.name} ${error.message}`))
+    ) {
+      throw reportUnavailable();
+    }
+    throw error;
+  }
+}
+
+function wrap(db: SQLiteDatabase): Database {
+  return {
+    async run(sql, params = []) {
+      await db.runAsync(sql, [...params]);
+    },
+    all<Row>(sql: string, params: readonly SqlValue[] = []) {
+      return db.getAllAsync<Row>(sql, [...params]);
+    },
+  };
+}
