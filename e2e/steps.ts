@@ -77,3 +77,47 @@ export async function backgroundBehind(page: Page, text: string): Promise<string
   if (!box) return null;
   return page.evaluate(`${BAR_COLOUR_AT}([${box.x + box.width / 2}, ${box.y + box.height / 2}])`);
 }
+
+// The browser keeps each SQLite file in a pooled OPFS file: a 4096-byte header naming the path,
+// then the file's bytes.
+const READ_DATABASE_FILE = `(async (name) => {
+  const walk = async (dir) => {
+    for await (const entry of dir.values()) {
+      if (entry.kind === 'directory') {
+        const found = await walk(entry);
+        if (found) return found;
+        continue;
+      }
+      const bytes = new Uint8Array(await (await entry.getFile()).arrayBuffer());
+      const path = new TextDecoder().decode(bytes.subarray(0, 512)).replace(/\\0.*$/s, '');
+      if (path.endsWith('/' + name) && bytes.length > 4096) {
+        let bin = '';
+        const data = bytes.subarray(4096);
+        for (let i = 0; i < data.length; i += 8192) bin += String.fromCharCode(...data.subarray(i, i + 8192));
+        return btoa(bin);
+      }
+    }
+    return null;
+  };
+  return walk(await navigator.storage.getDirectory());
+})`;
+
+/** The app's SQLite database as the browser stored it, opened with sql.js. */
+export async function readAppDatabase(page: Page) {
+  const b64 = (await page.evaluate(`${READ_DATABASE_FILE}('quorvel.db')`)) as string | null;
+  if (!b64) throw new Error('quorvel.db was not found in the origin-private file system');
+  const initSqlJs = (await import('sql.js')).default;
+  const SQL = await initSqlJs();
+  const db = new SQL.Database(Buffer.from(b64, 'base64'));
+  const rows = (sql: string) => {
+    const [res] = db.exec(sql);
+    return res
+      ? res.values.map((v) => Object.fromEntries(res.columns.map((c, i) => [c, v[i]])))
+      : [];
+  };
+  try {
+    return { videos: rows('SELECT * FROM videos'), keyStorage: rows('SELECT * FROM KeyStorage') };
+  } finally {
+    db.close();
+  }
+}

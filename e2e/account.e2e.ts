@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { DEMO } from '../service/seed';
+
+import { startApp, type AppUnderTest } from './harness';
+import { readAppDatabase, sceneOnView, signIn } from './steps';
+
+describe('sign-in, the YouTube link, the side menu and logout in the browser', () => {
+  let app: AppUnderTest;
+  let page: Page;
+
+  before(async () => {
+    app = await startApp();
+    page = app.page;
+  });
+  after(() => app.close());
+
+  test('a wrong password says so and keeps what was typed', async () => {
+    await signIn(page, app, 'not-the-password');
+    await page.getByText('Password/Username not correct!').waitFor();
+    assert.equal(await page.getByTestId('login-phone-number').inputValue(), DEMO.phoneNumber);
+    assert.equal(await page.getByTestId('login-password').inputValue(), 'not-the-password');
+  });
+
+  test('the seeded director signs in, and a reload goes straight to home', async () => {
+    await signIn(page, app);
+    assert.equal(await sceneOnView(page), 'home');
+    await page.reload();
+    await page.getByTestId('home-record').filter({ visible: true }).waitFor();
+    assert.equal(await sceneOnView(page), 'home');
+  });
+
+  test('RECORD links the account through "Choose an account" and goes on to the project picker', async () => {
+    const popup = page.waitForEvent('popup');
+    await page.getByTestId('home-record').filter({ visible: true }).click();
+    const chooser = await popup;
+    await chooser.getByText('Choose an account').waitFor();
+    await chooser.getByRole('button', { name: DEMO.email }).click();
+    await page.getByText('RECORD AUDITIONS - SELECT PROJECT', { exact: true }).waitFor();
+    const stored = await page.evaluate(() => localStorage.getItem('youtube_email'));
+    assert.equal(stored, DEMO.email);
+    const token = await page.evaluate(() => localStorage.getItem('youtube_token'));
+    assert.ok(token && token.startsWith('v1:'), 'the access token is stored encrypted');
+  });
+
+  test('unlink asks first, and "Yes" unlinks', async () => {
+    await page.getByTestId('web-back').filter({ visible: true }).click();
+    await page.getByTestId('home-unlink-youtube').filter({ visible: true }).click();
+    await page.getByText('Are you sure, you want to unlink account?').waitFor();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByText('Youtube Unlinked.').waitFor();
+    assert.equal(await page.evaluate(() => localStorage.getItem('youtube_email')), null);
+    assert.equal(await page.evaluate(() => localStorage.getItem('youtube_token')), null);
+  });
+
+  test('the side menu shows the director and logout empties every store', async () => {
+    await page.getByTestId('feedback-dialog').getByRole('button', { name: 'OK' }).click();
+    await page.getByTestId('feedback-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('menu-button').filter({ visible: true }).click();
+    await page.getByTestId('side-menu-name').filter({ hasText: DEMO.name }).waitFor();
+    const photo = page.getByTestId('side-menu-company-photo');
+    await photo.waitFor();
+    const loaded = await photo.evaluate((el) => {
+      const img = el.querySelector('img') ?? (el as HTMLImageElement);
+      return img instanceof HTMLImageElement ? img.complete && img.naturalWidth > 0 : true;
+    });
+    assert.ok(loaded, 'the company picture loaded');
+
+    await page.getByTestId('side-menu-logout').click();
+    await page.getByText('Successfully logged out').waitFor();
+    await page.getByTestId('login-button').waitFor({ timeout: 10_000 });
+    assert.equal(await page.evaluate(() => localStorage.length), 0);
+
+    await page.reload();
+    await page.getByTestId('login-button').waitFor();
+    await page.waitForTimeout(500);
+    assert.equal(await sceneOnView(page), 'login');
+
+    await page.goto('about:blank');
+    const reader = await app.newPage();
+    await reader.goto(`${app.url}/resetpassword/cd`);
+    const db = await readAppDatabase(reader);
+    await reader.close();
+    assert.deepEqual(db.keyStorage, [{ key: 'Quorvel.loginToken', string_data: '' }]);
+    assert.deepEqual(db.videos, []);
+  });
+});

@@ -1,0 +1,237 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ComponentType } from 'react';
+
+import { captureLog, renderWithFeedback, useNodeFetch } from '#/screens/account/testSupport';
+import { keyValueStore } from '#/storage/keyValueStore';
+import { CD_TOKEN, YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';
+import * as localVideoStore from '#/storage/localVideoStore';
+import { resetFeedback } from '#/ui/feedback';
+
+import { DEMO, startService, type RunningService } from '../../service/server';
+import { sceneNavigator } from './navigation';
+import type { PushScene } from './scenes';
+
+const mockSettings: Record<string, unknown> = {};
+jest.mock('#/config', () => ({ settings: mockSettings }));
+
+let service: RunningService;
+let dataDir: string;
+let SideMenu: ComponentType<{ pushScene: PushScene }>;
+let ApiClient: (typeof import('#/api/client'))['ApiClient'];
+let restoreFetch: () => void;
+let resetToLogin: jest.SpyInstance;
+let log: ReturnType<typeof captureLog>;
+let sessionToken: string;
+
+const reply = (body: unknown) =>
+  new Response(JSON.stringify(body), {
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+  });
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'quorvel-menu-'));
+  service = await startService({ port: 0, dataDir });
+  mockSettings.apiHost = service.url;
+  restoreFetch = useNodeFetch();
+  // Apollo's devtools hook reads navigator.userAgent, which Jest's React Native window lacks.
+  const win = globalThis as { navigator?: { userAgent?: string } };
+  win.navigator ??= {};
+  win.navigator.userAgent ??= 'jest';
+  ({ SideMenu } = jest.requireActual<typeof import('./SideMenu')>('./SideMenu'));
+  ({ ApiClient } = jest.requireActual<typeof import('#/api/client')>('#/api/client'));
+  const { loginCastingDirector } =
+    jest.requireActual<typeof import('#/api/queries')>('#/api/queries');
+  const { phoneNumber, password } = service.demo;
+  const signedIn = (await ApiClient.mutate({
+    mutation: loginCastingDirector,
+    variables: { phoneNumber, password },
+    fetchPolicy: 'no-cache',
+  })) as { data: { loginCastingDirector: { token: string } } };
+  sessionToken = signedIn.data.loginCastingDirector.token;
+});
+
+afterAll(async () => {
+  restoreFetch();
+  await service.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  await keyValueStore.set(CD_TOKEN, sessionToken);
+  resetToLogin = jest.spyOn(sceneNavigator, 'resetToLogin').mockImplementation(() => undefined);
+  log = captureLog();
+});
+
+afterEach(async () => {
+  log.restore();
+  jest.restoreAllMocks();
+  await act(async () => resetFeedback());
+});
+
+async function renderMenu() {
+  const pushScene = jest.fn();
+  const view = await renderWithFeedback(<SideMenu pushScene={pushScene} />);
+  return { pushScene, view };
+}
+
+const heading = () => screen.getByTestId('side-menu-name');
+
+describe('who is signed in', () => {
+  test("the seeded director's name and company picture, fetched afresh from the service", async () => {
+    const query = jest.spyOn(ApiClient, 'query');
+    await renderMenu();
+    await waitFor(() => expect(heading()).toHaveTextContent(DEMO.name));
+    const photo = screen.getByTestId('side-menu-company-photo');
+    expect(photo.props.source.uri).toMatch(new RegExp(`^${service.url}/`));
+    expect(query.mock.calls[0][0]).toMatchObject({ fetchPolicy: 'network-only' });
+  });
+
+  test('before the record arrives: an empty heading, no picture, and the items already work', async () => {
+    let answer!: (r: Response) => void;
+    jest
+      .spyOn(global, 'fetch')
+      .mockImplementationOnce(() => new Promise<Response>((r) => (answer = r)));
+    const { pushScene } = await renderMenu();
+    expect(heading()).toHaveTextContent(/^$/);
+    expect(screen.queryByTestId('side-menu-company-photo')).not.toBeOnTheScreen();
+    for (const name of ['Audition', 'My Uploads', 'Megaphone', 'Logout'])
+      expect(screen.getByText(name)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Audition'));
+    expect(pushScene).toHaveBeenCalledWith('home');
+    await act(async () => answer(reply({ data: { getCastingDirector: null } })));
+  });
+
+  test.each([
+    ['the service refuses (no login token)', async () => keyValueStore.remove(CD_TOKEN)],
+    [
+      'a reply without the record',
+      async () =>
+        void jest
+          .spyOn(global, 'fetch')
+          .mockResolvedValueOnce(reply({ data: { getCastingDirector: null } })),
+    ],
+    [
+      'the service unreachable',
+      async () =>
+        void jest
+          .spyOn(global, 'fetch')
+          .mockRejectedValueOnce(new TypeError('Network request failed')),
+    ],
+  ])('%s: the menu works without name and picture, and says nothing', async (_what, arrange) => {
+    await arrange();
+    const query = jest.spyOn(ApiClient, 'query');
+    const { pushScene } = await renderMenu();
+    await waitFor(() => expect(query).toHaveBeenCalled());
+    await act(async () => {
+      await (query.mock.results[0].value as Promise<unknown>).catch(() => undefined);
+    });
+    expect(heading()).toHaveTextContent(/^$/);
+    expect(screen.queryByTestId('side-menu-company-photo')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('feedback-dialog')).not.toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('My Uploads'));
+    expect(pushScene).toHaveBeenCalledWith('uploads');
+  });
+
+  test("the record's token is neither shown nor logged", async () => {
+    const copy = 'service-copy-of-the-login-token-77aa99';
+    jest.spyOn(global, 'fetch').mockResolvedValueOnce(
+      reply({
+        data: {
+          getCastingDirector: { _id: 'd1', name: 'Asha Menon', token: copy, companyPhoto: null },
+        },
+      }),
+    );
+    const { view } = await renderMenu();
+    await waitFor(() => expect(heading()).toHaveTextContent('Asha Menon'));
+    expect(JSON.stringify(view.toJSON())).not.toContain(copy);
+    await fireEvent.press(screen.getByText('Logout'));
+    await screen.findByText('Successfully logged out');
+    expect(log.lines.join('\n')).not.toContain(copy);
+    expect(log.lines.join('\n')).not.toContain(sessionToken);
+  });
+});
+
+test.each([
+  ['Audition', 'home'],
+  ['My Uploads', 'uploads'],
+  ['Megaphone', 'megaphone'],
+])('"%s" pushes "%s" without parameters, every time', async (name, route) => {
+  const { pushScene } = await renderMenu();
+  await fireEvent.press(screen.getByText(name));
+  await fireEvent.press(screen.getByText(name));
+  expect(pushScene.mock.calls).toEqual([[route], [route]]);
+});
+
+describe('logout', () => {
+  const job = {
+    path: 'file:///take-1.mp4',
+    title: 'Summer Ad',
+    project_id: 'p1',
+    role: 'Lead',
+    actor: 'Ravi',
+    actor_id: 'a1',
+    status: 'pending',
+    length: 1,
+    youtube_url: '',
+  };
+
+  async function fillStores() {
+    await keyValueStore.set(YOUTUBE_TOKEN, 'ya29.linked-access-token-1234');
+    await keyValueStore.set(YOUTUBE_EMAIL, 'director@example.com');
+    await keyValueStore.set('active_project_title', 'Summer Ad');
+    await localVideoStore.storeLoginToken(sessionToken);
+    await localVideoStore.clearVideos();
+    await localVideoStore.insertvideolocal(job);
+  }
+
+  async function everythingCleared() {
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(await localVideoStore.fetchLoginToken()).toBeNull();
+    expect(await localVideoStore.fetchvideoslocal()).toEqual([]);
+  }
+
+  test('clears all three stores, then the toast, and only when it closes the reset to login', async () => {
+    await fillStores();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const realClear = localVideoStore.clearVideos;
+    jest.spyOn(localVideoStore, 'clearVideos').mockImplementation(async () => {
+      await gate;
+      return realClear();
+    });
+    await renderMenu();
+    await fireEvent.press(screen.getByText('Logout'));
+    await act(async () => {
+      await keyValueStore.get(CD_TOKEN);
+    });
+    expect(screen.queryByText('Successfully logged out')).not.toBeOnTheScreen();
+    release();
+
+    expect(await screen.findByText('Successfully logged out')).toBeOnTheScreen();
+    await everythingCleared();
+    expect(resetToLogin).not.toHaveBeenCalled();
+    await waitFor(() => expect(resetToLogin).toHaveBeenCalledTimes(1), { timeout: 3000 });
+  });
+
+  test.each([
+    ['clearing the key-value store', () => jest.spyOn(keyValueStore, 'clear')],
+    ['clearing the login token', () => jest.spyOn(localVideoStore, 'clearLoginToken')],
+    ['clearing the videos', () => jest.spyOn(localVideoStore, 'clearVideos')],
+  ])('%s failing: only the "[logout] ERROR:" line; no toast, no reset', async (_what, spy) => {
+    await fillStores();
+    spy().mockRejectedValueOnce(new Error('storage broke'));
+    await renderMenu();
+    await fireEvent.press(screen.getByText('Logout'));
+    await waitFor(() => expect(log.lines.some((l) => l.startsWith('[logout] ERROR:'))).toBe(true));
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByText('Successfully logged out')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('feedback-dialog')).not.toBeOnTheScreen();
+    expect(resetToLogin).not.toHaveBeenCalled();
+  });
+});

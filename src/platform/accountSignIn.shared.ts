@@ -1,0 +1,24 @@
+/** What a sign-in hands back: the OAuth access token (a secret) and the account's address. */
+export type SignedInAccount = { accessToken: string; email: string };
+export type CurrentAccount = { email: string };
+export type SignInOptions = { scopes: string[] };
+
+/** A failed sign-in or sign-out: `name` and `code` say what went wrong. */
+export class SignInError extends Error {
+  readonly code: string;
+  constructor(name: string, code: string, message: string) {
+    super(message);
+    this.name = name;
+    this.code = code;
+  }
+}
+
+// Google wants its API scopes as full addresses; "email" and "profile" it takes as they are.
+const SCOPE_URLS: Record<string, string> = {
+  'youtube.upload': 'https://www.googleapis.com/auth/youtube.upload',
+};
+
+/** The scope as the account provider names it. */
+export function providerScope(scope: string): string {
+  return SCOPE_URLS[scope] ?? scope;
+}

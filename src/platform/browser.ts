@@ -1,0 +1,6 @@
+import { Linking } from 'react-native';
+
+/** Opens a web page in the system browser. Fails when the system has nothing to open it with. */
+export async function openPage(url: string): Promise<void> {
+  await Linking.openURL(url);
+}

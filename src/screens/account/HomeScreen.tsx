@@ -1,0 +1,204 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, useTheme } from 'react-native-paper';
+
+import { sceneNavigator } from '#/app/navigation';
+import { palette } from '#/app/palette';
+import type { SceneProps } from '#/app/scenes';
+import { accountSignIn } from '#/platform/accountSignIn';
+import { log, registerSecret } from '#/platform/log';
+import { lockLandscape } from '#/platform/orientation';
+import { permissions, type PermissionName } from '#/platform/permissions';
+import { keyValueStore } from '#/storage/keyValueStore';
+import { CD_TOKEN, YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';
+import { confirm, showMessage } from '#/ui/feedback';
+
+/** The scopes the YouTube link asks for. */
+export const YOUTUBE_SCOPES = ['email', 'profile', 'youtube.upload'];
+const PERMISSIONS: readonly PermissionName[] = ['camera', 'microphone', 'storage'];
+
+type Marks = Record<PermissionName, boolean>;
+const NO_MARKS: Marks = { camera: false, microphone: false, storage: false };
+
+const ignore = (what: string) => (error: unknown) => log(what, error);
+
+/** The "home" scene: start recording, create a project, link or unlink the YouTube account. */
+export function HomeScreen({ pushScene }: SceneProps) {
+  const theme = useTheme();
+  // The access token this screen obtained; a new home screen starts without one on purpose.
+  const youtube_token = useRef<string | null>(null);
+  const [marks, setMarks] = useState<Marks>(NO_MARKS);
+  const checking = useRef(new Set<PermissionName>());
+  const mounted = useRef(true);
+
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      keyValueStore
+        .get(CD_TOKEN)
+        .catch((error) => {
+          log('[home] reading the session failed', error);
+          return null;
+        })
+        .then((token) => {
+          if (token === null || token === undefined) sceneNavigator.resetToLogin();
+        });
+      void lockLandscape();
+    }, []),
+  );
+
+  // Each drawing checks the permissions not yet settled on this screen. A check under way is
+  // waited for rather than started twice, so no permission is asked for twice.
+  useEffect(() => {
+    for (const name of PERMISSIONS) {
+      if (marks[name] || checking.current.has(name)) continue;
+      checking.current.add(name);
+      void (async () => {
+        try {
+          const status = await permissions.check(name);
+          if (status !== 'authorized') await permissions.request(name);
+          if (mounted.current) setMarks((m) => ({ ...m, [name]: true }));
+        } catch (error) {
+          log(`[home] ${name} permission check failed`, error);
+        } finally {
+          checking.current.delete(name);
+        }
+      })();
+    }
+  });
+
+  const SignInYoutube = async () => {
+    try {
+      await accountSignIn.configure({ scopes: YOUTUBE_SCOPES });
+    } catch (error) {
+      log('[home] sign-in set-up failed', error);
+      return;
+    }
+    let account: { accessToken: string; email: string };
+    try {
+      account = await accountSignIn.signIn();
+    } catch (error) {
+      const failure = (error ?? {}) as { name?: unknown; code?: unknown };
+      showMessage(
+        `Error with authenticating Google Account: ${String(failure.name)} [${String(failure.code)}]`,
+      );
+      return;
+    }
+    registerSecret(account.accessToken);
+    keyValueStore
+      .set(YOUTUBE_TOKEN, account.accessToken)
+      .catch(ignore('[home] storing the link failed'));
+    keyValueStore.set(YOUTUBE_EMAIL, account.email).catch(ignore('[home] storing the link failed'));
+    youtube_token.current = account.accessToken;
+    pushScene('auditionscreen1');
+  };
+
+  const handle_recordclick = () => {
+    if (youtube_token.current) pushScene('auditionscreen1');
+    else void SignInYoutube();
+  };
+
+  const signOutAndForget = async () => {
+    try {
+      await accountSignIn.signOut();
+    } catch (error) {
+      log('[home] sign-out failed', error);
+      showMessage('Failed to unlink. Try again!');
+      return;
+    }
+    keyValueStore.remove(YOUTUBE_TOKEN).catch(ignore('[home] removing the link failed'));
+    keyValueStore.remove(YOUTUBE_EMAIL).catch(ignore('[home] removing the link failed'));
+    youtube_token.current = null;
+    showMessage('Youtube Unlinked.');
+  };
+
+  const unlink_yt = async () => {
+    let current: { email: string } | null;
+    try {
+      current = await accountSignIn.getCurrentUser();
+    } catch (error) {
+      log('UNLINK ERROR', error);
+      showMessage('No google account linked.');
+      return;
+    }
+    if (!current) {
+      showMessage('No google account linked.');
+      return;
+    }
+    try {
+      await accountSignIn.configure();
+    } catch (error) {
+      log('[home] sign-in set-up failed', error);
+    }
+    confirm({
+      title: 'Confirm Action',
+      text: 'Are you sure, you want to unlink account?',
+      buttons: [{ text: 'Cancel' }, { text: 'Yes', onPress: () => void signOutAndForget() }],
+      dismissable: true,
+    });
+  };
+
+  return (
+    <ScrollView style={palette.container} contentContainerStyle={styles.content}>
+      <Button
+        mode="contained"
+        onPress={handle_recordclick}
+        style={styles.big}
+        contentStyle={styles.bigContent}
+        labelStyle={styles.bigLabel}
+        testID="home-record"
+      >
+        RECORD
+      </Button>
+      <Button
+        mode="contained"
+        onPress={() => void unlink_yt()}
+        buttonColor={theme.colors.error}
+        textColor={theme.colors.onError}
+        style={styles.big}
+        contentStyle={styles.bigContent}
+        labelStyle={styles.bigLabel}
+        testID="home-unlink-youtube"
+      >
+        UNLINK YOUTUBE
+      </Button>
+      <Button
+        mode="contained"
+        onPress={() => pushScene('NewProject')}
+        style={styles.big}
+        contentStyle={styles.bigContent}
+        labelStyle={styles.bigLabel}
+        testID="home-create-project"
+      >
+        CREATE PROJECT
+      </Button>
+      <View style={styles.small}>
+        <Button
+          mode="outlined"
+          onPress={() => void SignInYoutube()}
+          testID="home-authorize-youtube"
+        >
+          Authorize Youtube
+        </Button>
+        <Button mode="outlined" onPress={() => void unlink_yt()} testID="home-unlink-youtube-small">
+          Unlink Youtube
+        </Button>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16 },
+  big: { marginVertical: 6, borderRadius: 6 },
+  bigContent: { paddingVertical: 10 },
+  bigLabel: { fontSize: 20, fontWeight: 'bold' },
+  small: { flexDirection: 'row', justifyContent: 'center', gap: 12, marginTop: 12 },
+});

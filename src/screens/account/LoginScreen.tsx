@@ -1,0 +1,194 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+
+import { ApiClient } from '#/api/client';
+import { loginCastingDirector } from '#/api/queries';
+import { sceneNavigator } from '#/app/navigation';
+import { palette } from '#/app/palette';
+import { settings } from '#/config';
+import { openPage } from '#/platform/browser';
+import { log, registerSecret } from '#/platform/log';
+import { lockPortrait } from '#/platform/orientation';
+import { keyValueStore } from '#/storage/keyValueStore';
+import { CD_TOKEN } from '#/storage/keys';
+import { clearLoginToken, storeLoginToken } from '#/storage/localVideoStore';
+import { showMessage } from '#/ui/feedback';
+
+import { restoreStoredLogin } from './loginStartup';
+
+const logo = require('../../assets/logo.png');
+// Width over height of the logo image, so that it keeps its proportions at any width.
+const LOGO_ASPECT = 2;
+
+type LoginReply = { loginCastingDirector: { token?: string | null } | null };
+
+/** Signs the director in; on success the token goes into the database and "CD_TOKEN". */
+async function signInAndStore(countryCode: string, phoneNumber: string, password: string) {
+  const { data } = await ApiClient.mutate<LoginReply>({
+    mutation: loginCastingDirector,
+    variables: { countryCode, phoneNumber, password },
+    fetchPolicy: 'no-cache',
+  });
+  const token = data?.loginCastingDirector?.token;
+  if (!token) throw new Error('The sign-in reply carries no token');
+  registerSecret(token);
+  const writes = await Promise.allSettled([
+    storeLoginToken(token),
+    keyValueStore.set(CD_TOKEN, token),
+  ]);
+  const failed = writes.find((w): w is PromiseRejectedResult => w.status === 'rejected');
+  if (failed) {
+    // Half a sign-in would let a later start slip past the form; take back what was written.
+    await Promise.allSettled([clearLoginToken(), keyValueStore.remove(CD_TOKEN)]);
+    throw failed.reason;
+  }
+}
+
+/** The "login" scene: phone number and password, and the links to the service's web pages. */
+export function LoginScreen() {
+  const [countryCode, setCountryCode] = useState('+91');
+  const [phoneNumber, setPhoneNumber] = useState('');
+  const [password, setPassword] = useState('');
+  const [is_login, setIsLogin] = useState(false);
+  const { width } = useWindowDimensions();
+
+  useFocusEffect(
+    useCallback(() => {
+      void lockPortrait();
+      void restoreStoredLogin();
+    }, []),
+  );
+
+  const onLoginClick = async () => {
+    if (!password || !phoneNumber || !countryCode) {
+      showMessage('Please enter valid credentials');
+      return;
+    }
+    registerSecret(password);
+    setIsLogin(true);
+    try {
+      await signInAndStore(countryCode, phoneNumber, password);
+    } catch (error) {
+      log('[login] sign-in failed', error);
+      setIsLogin(false);
+      showMessage('Password/Username not correct!');
+      return;
+    }
+    setIsLogin(false);
+    sceneNavigator.show('home');
+  };
+
+  const open_web_forget_password = () => {
+    openPage(`${settings.webHost}/resetpassword/cd`).catch((error) =>
+      log('An error occurred', error),
+    );
+  };
+
+  const open_web_signup = () => {
+    openPage(`${settings.webHost}/signup/cd`).catch((error) => log('An error occurred', error));
+  };
+
+  return (
+    <KeyboardAvoidingView
+      style={[palette.container, styles.fill]}
+      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+    >
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Image
+          source={logo}
+          resizeMode="contain"
+          style={[styles.logo, { width: width / 2, height: width / 2 / LOGO_ASPECT }]}
+          accessibilityLabel="Quorvel"
+          testID="login-logo"
+        />
+        <Text variant="headlineSmall" style={styles.tagline}>
+          Quorvel makes it easier for actors and casting directors to work together.
+        </Text>
+        <TextInput
+          label="Country Code"
+          value={countryCode}
+          onChangeText={setCountryCode}
+          keyboardType="phone-pad"
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.field}
+          testID="login-country-code"
+        />
+        <TextInput
+          label="Phone Number"
+          value={phoneNumber}
+          onChangeText={setPhoneNumber}
+          keyboardType="phone-pad"
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.field}
+          testID="login-phone-number"
+        />
+        <TextInput
+          label="Password"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.field}
+          testID="login-password"
+        />
+        <View style={palette.right}>
+          <Text
+            accessibilityRole="link"
+            onPress={open_web_forget_password}
+            style={styles.link}
+            testID="login-forgot-password"
+          >
+            Forgot Password?
+          </Text>
+        </View>
+        <View style={styles.buttons}>
+          <Button
+            mode="contained"
+            onPress={onLoginClick}
+            loading={is_login}
+            style={styles.button}
+            labelStyle={styles.loginLabel}
+            accessibilityLabel="Push this button to Login"
+            testID="login-button"
+          >
+            {is_login ? '' : 'LOGIN'}
+          </Button>
+          <Button
+            mode="outlined"
+            onPress={open_web_signup}
+            style={styles.button}
+            accessibilityLabel="Push this button to Signup"
+            testID="signup-button"
+          >
+            NEW TO QUORVEL
+          </Button>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { flexGrow: 1, padding: 20, justifyContent: 'center' },
+  logo: { alignSelf: 'center' },
+  tagline: { textAlign: 'center', marginVertical: 16 },
+  field: { marginVertical: 6, backgroundColor: 'transparent' },
+  link: { marginVertical: 10, textDecorationLine: 'underline' },
+  buttons: { flexDirection: 'row', marginTop: 10 },
+  button: { flex: 1, marginHorizontal: 4, justifyContent: 'center' },
+  loginLabel: { fontSize: 18, fontWeight: 'bold' },
+});
