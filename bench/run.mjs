@@ -1,4 +1,4 @@
-// Runs every benchmark (bench/*.bench.ts), or the ones named on the command line; each prints its figures.
+// Runs every benchmark (bench/*.bench.ts, *.bench.mjs), or the ones named on the command line; each prints its figures.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -7,7 +7,7 @@ import { ensureWebBuild, root } from '../scripts/webBuild.mjs';
 
 const only = process.argv.slice(2);
 const benches = readdirSync(join(root, 'bench'))
-  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => /\.bench\.m?[jt]s$/.test(f))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
 ensureWebBuild();
 let failed = false;

@@ -1,0 +1,223 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { hashToken } from './auth';
+import { type Db, newToken } from './db';
+import {
+  bearerToken,
+  CORS_HEADERS,
+  escapeHtml,
+  page,
+  readSmallBody,
+  requestOrigin,
+  sendHtml,
+  sendJson,
+} from './http';
+
+/**
+ * The account sign-in stand-in: an OAuth 2.0 authorisation server with the implicit ("token") flow
+ * that the web build's account link uses, a user-info answer and revocation.
+ */
+const TOKEN_SECONDS = 3600;
+
+type Account = { email: string; name: string };
+export type AccessToken = { email: string; scopes: string[] };
+
+/** The account and scopes behind a live access token, or null. */
+export function accessTokenInfo(db: Db, token: string | null): AccessToken | null {
+  if (!token) return null;
+  const row = db
+    .prepare(
+      'SELECT email, scopes FROM access_tokens WHERE token_hash = ? AND revoked = 0 AND expires_at > ?',
+    )
+    .get(hashToken(token), Date.now()) as { email: string; scopes: string } | undefined;
+  return row ? { email: row.email, scopes: row.scopes.split(' ').filter(Boolean) } : null;
+}
+
+/** Issues an access token for `email` with `scopes` (what the bench and tests use, too). */
+export function issueAccessToken(
+  db: Db,
+  email: string,
+  clientId: string,
+  scopes: string[],
+): string {
+  const token = newToken(32);
+  db.prepare(
+    'INSERT INTO access_tokens (token_hash, email, client_id, scopes, expires_at, revoked) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(hashToken(token), email, clientId, scopes.join(' '), Date.now() + TOKEN_SECONDS * 1000, 0);
+  return token;
+}
+
+function accounts(db: Db): Account[] {
+  return db.prepare('SELECT email, name FROM accounts ORDER BY position').all() as Account[];
+}
+
+type AuthRequest = {
+  client_id: string;
+  redirect_uri: string;
+  response_type: string;
+  scope: string;
+  state: string;
+};
+
+function readRequest(params: URLSearchParams): AuthRequest {
+  const get = (k: string) => params.get(k) ?? '';
+  return {
+    client_id: get('client_id'),
+    redirect_uri: get('redirect_uri'),
+    response_type: get('response_type'),
+    scope: get('scope'),
+    state: get('state'),
+  };
+}
+
+/**
+ * Tokens go back only to the origin this page was served from: the service serves the web build,
+ * so that is the app; any other address could be someone harvesting tokens.
+ */
+function redirectProblem(req: IncomingMessage, r: AuthRequest): string | null {
+  if (!r.client_id) return 'The request names no client_id.';
+  let target: URL;
+  try {
+    target = new URL(r.redirect_uri);
+  } catch {
+    return 'The request names no valid redirect_uri.';
+  }
+  if (target.origin !== requestOrigin(req)) {
+    return `The redirect address ${target.origin} is not this app's origin; no token is sent there.`;
+  }
+  return null;
+}
+
+function redirectWith(res: ServerResponse, r: AuthRequest, fields: Record<string, string>): void {
+  const target = new URL(r.redirect_uri);
+  const fragment = new URLSearchParams(fields);
+  if (r.state) fragment.set('state', r.state);
+  target.hash = fragment.toString();
+  res.writeHead(302, { location: target.href, 'cache-control': 'no-store' });
+  res.end();
+}
+
+function refusePage(res: ServerResponse, problem: string): void {
+  sendHtml(
+    res,
+    400,
+    page('Sign-in refused', `<h1>Sign-in refused</h1><p>${escapeHtml(problem)}</p>`),
+  );
+}
+
+function chooserPage(list: Account[], r: AuthRequest): string {
+  const hidden = (Object.keys(r) as (keyof AuthRequest)[])
+    .map((k) => `<input type="hidden" name="${k}" value="${escapeHtml(r[k])}">`)
+    .join('\n');
+  const rows = list
+    .map(
+      (a, i) =>
+        `<li><button type="submit" name="email" value="${escapeHtml(a.email)}"${i === 0 ? ' autofocus' : ''}>${escapeHtml(a.email)}</button> <span>${escapeHtml(a.name)}</span></li>`,
+    )
+    .join('\n');
+  const scopes = r.scope.split(' ').filter(Boolean).map(escapeHtml).join(', ');
+  return page(
+    'Choose an account',
+    `<h1>Choose an account</h1>
+<p>to continue to the app (local sign-in stand-in; asks for: ${scopes || 'nothing'})</p>
+<form method="post" action="/oauth/authorize">
+${hidden}
+<ul style="list-style: none; padding: 0">
+${rows}
+</ul>
+<button type="submit" name="decision" value="deny">Cancel</button>
+</form>`,
+  );
+}
+
+/** Handles "/oauth/…"; answers false for a path it does not serve. */
+export async function handleOAuth(
+  db: Db,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<boolean> {
+  if (req.method === 'OPTIONS' && url.pathname !== '/oauth/authorize') {
+    res.writeHead(204, CORS_HEADERS);
+    res.end();
+    return true;
+  }
+  switch (url.pathname) {
+    case '/oauth/authorize': {
+      if (req.method === 'GET' || req.method === 'HEAD') {
+        const r = readRequest(url.searchParams);
+        const problem = redirectProblem(req, r);
+        if (problem) refusePage(res, problem);
+        else if (r.response_type !== 'token') {
+          redirectWith(res, r, { error: 'unsupported_response_type' });
+        } else sendHtml(res, 200, chooserPage(accounts(db), r));
+        return true;
+      }
+      if (req.method !== 'POST') return false;
+      const form = new URLSearchParams(await readSmallBody(req));
+      const r = readRequest(form);
+      const problem = redirectProblem(req, r);
+      if (problem) return (refusePage(res, problem), true);
+      if (r.response_type !== 'token') {
+        return (redirectWith(res, r, { error: 'unsupported_response_type' }), true);
+      }
+      if (form.get('decision') === 'deny') {
+        return (redirectWith(res, r, { error: 'access_denied' }), true);
+      }
+      const account = accounts(db).find((a) => a.email === form.get('email'));
+      if (!account) return (refusePage(res, 'No such account.'), true);
+      const scopes = r.scope.split(' ').filter(Boolean);
+      const token = issueAccessToken(db, account.email, r.client_id, scopes);
+      redirectWith(res, r, {
+        access_token: token,
+        token_type: 'Bearer',
+        expires_in: String(TOKEN_SECONDS),
+        scope: scopes.join(' '),
+      });
+      return true;
+    }
+    case '/oauth/userinfo': {
+      const info = accessTokenInfo(db, bearerToken(req));
+      if (!info) {
+        sendJson(
+          res,
+          401,
+          { error: 'invalid_token' },
+          {
+            ...CORS_HEADERS,
+            'www-authenticate': 'Bearer error="invalid_token"',
+          },
+        );
+        return true;
+      }
+      const account = accounts(db).find((a) => a.email === info.email);
+      sendJson(
+        res,
+        200,
+        {
+          sub: hashToken(info.email).slice(0, 21),
+          email: info.email,
+          email_verified: true,
+          name: account?.name ?? null,
+        },
+        CORS_HEADERS,
+      );
+      return true;
+    }
+    case '/oauth/revoke': {
+      if (req.method !== 'POST') return false;
+      const form = new URLSearchParams(await readSmallBody(req));
+      const token = url.searchParams.get('token') ?? form.get('token');
+      const result = token
+        ? db
+            .prepare('UPDATE access_tokens SET revoked = 1 WHERE token_hash = ?')
+            .run(hashToken(token))
+        : { changes: 0 };
+      if (result.changes === 0) sendJson(res, 400, { error: 'invalid_token' }, CORS_HEADERS);
+      else sendJson(res, 200, {}, CORS_HEADERS);
+      return true;
+    }
+    default:
+      return false;
+  }
+}

@@ -1,0 +1,216 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { deflateSync } from 'node:zlib';
+
+import type { Db } from './db';
+import { page, send, sendHtml } from './http';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.db': 'application/vnd.sqlite3',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+};
+
+export function contentType(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+// ---- PNG, drawn in code: the demo company's picture ------------------------------------------
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(data: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** An RGB PNG whose pixels come from `colour(x, y)`. */
+export function makePng(
+  size: number,
+  colour: (x: number, y: number) => [number, number, number],
+): Buffer {
+  const raw = Buffer.alloc(size * (size * 3 + 1));
+  for (let y = 0; y < size; y++) {
+    const row = y * (size * 3 + 1);
+    raw[row] = 0; // filter: none
+    for (let x = 0; x < size; x++) raw.set(colour(x, y), row + 1 + x * 3);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8 bits per channel, truecolour
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(raw)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A clapperboard-ish badge in a colour of the director's own: a ring on a diagonal stripe. */
+function companyPicture(seed: string): Buffer {
+  const h = createHash('sha1').update(seed).digest();
+  const base: [number, number, number] = [h[0] | 0x40, h[1] | 0x40, h[2] | 0x40];
+  const size = 160;
+  return makePng(size, (x, y) => {
+    const dx = x - size / 2;
+    const dy = y - size / 2;
+    const r = Math.sqrt(dx * dx + dy * dy);
+    if (r > 52 && r < 66) return [255, 255, 255];
+    if (Math.abs(x - y) < 10 && r <= 52) return [30, 30, 30];
+    const shade = 1 - y / (size * 2);
+    return [base[0] * shade, base[1] * shade, base[2] * shade].map(Math.round) as [
+      number,
+      number,
+      number,
+    ];
+  });
+}
+
+// ---- The casting service's own pages -----------------------------------------------------------
+
+const PAGES: Record<string, [string, string]> = {
+  '/resetpassword/cd': [
+    'Reset your password',
+    `<h1>Reset your password</h1>
+<p>On the Quorvel casting service this page takes a casting director's phone number and sends a link
+to choose a new password.</p>
+<p>This is the local stand-in for that service: it sends no messages. The demo director's password is
+the one the service was started with (setting <code>QUORVEL_DEMO_PASSWORD</code>); restart the service
+with another value to change it.</p>`,
+  ],
+  '/signup/cd': [
+    'Join Quorvel as a casting director',
+    `<h1>Join Quorvel as a casting director</h1>
+<p>On the Quorvel casting service this page registers a new casting director: name, company, phone number
+and a password, checked by a code sent to the phone.</p>
+<p>This is the local stand-in for that service: it registers nobody. Sign in to the app with the seeded
+demo director that the service printed when it started.</p>`,
+  ],
+};
+
+/** "/resetpassword/cd", "/signup/cd" and "/media/company/ID.png"; false for other paths. */
+export function handlePages(db: Db, req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  const known = PAGES[url.pathname.replace(/\/$/, '')];
+  if (known) {
+    sendHtml(res, 200, page(known[0], known[1]));
+    return true;
+  }
+  if (url.pathname.startsWith('/media/company/')) {
+    const row = db
+      .prepare('SELECT _id FROM casting_directors WHERE company_photo = ?')
+      .get(url.pathname) as { _id: string } | undefined;
+    if (!row) send(res, 404, 'No such picture', { 'content-type': 'text/plain; charset=utf-8' });
+    else
+      send(res, 200, companyPicture(row._id), {
+        'content-type': 'image/png',
+        'cache-control': 'max-age=3600',
+      });
+    return true;
+  }
+  return false;
+}
+
+// ---- The app's web build -----------------------------------------------------------------------
+
+async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  size: number,
+): Promise<void> {
+  const immutable = file.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
+  res.writeHead(200, {
+    'content-type': contentType(file),
+    'content-length': size,
+    'x-content-type-options': 'nosniff',
+    // index.html names the hashed bundles, so it must be asked for anew; the bundles never change.
+    'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  await pipeline(fs.createReadStream(file), res);
+}
+
+/**
+ * Serves the web export from `webRoot`. Paths that name no file get index.html, so the single-page
+ * app loads at any of its addresses; a missing asset (a path with a file extension) is a 404.
+ */
+export async function serveWebBuild(
+  webRoot: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<boolean> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  const root = path.resolve(webRoot);
+  let wanted: string;
+  try {
+    wanted = path.resolve(root, `.${decodeURIComponent(url.pathname)}`);
+  } catch {
+    return false;
+  }
+  if (wanted !== root && !wanted.startsWith(root + path.sep)) return false;
+  const stat = fs.statSync(wanted, { throwIfNoEntry: false });
+  if (stat?.isFile()) {
+    await sendFile(req, res, wanted, stat.size);
+    return true;
+  }
+  const ext = path.extname(url.pathname);
+  if (ext && ext !== '.html') return false;
+  const index = path.join(root, 'index.html');
+  const indexStat = fs.statSync(index, { throwIfNoEntry: false });
+  if (!indexStat?.isFile()) {
+    sendHtml(
+      res,
+      503,
+      page(
+        'Web build missing',
+        `<h1>The app's web build is missing</h1><p>No index.html in ${root.replace(/[<>&]/g, '')}.
+Run <code>npm run build:web</code> (<code>npm start</code> does it when needed).</p>`,
+      ),
+    );
+    return true;
+  }
+  await sendFile(req, res, index, indexStat.size);
+  return true;
+}

@@ -1,0 +1,475 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+import { type Db, newToken } from './db';
+import {
+  bearerToken,
+  CORS_HEADERS,
+  escapeHtml,
+  page,
+  readSmallBody,
+  requestOrigin,
+  send,
+  sendHtml,
+  sendJson,
+} from './http';
+import { accessTokenInfo } from './oauth';
+
+/**
+ * The stand-in for YouTube's video host: the resumable upload protocol of the Data API
+ * (initiation, transfer, status query), the embed page and the stored file itself.
+ */
+export const UPLOAD_PATH = '/upload/youtube/v3/videos';
+
+/** Faults for reliability tests; each is off when absent. */
+export type VideoFaults = {
+  /** Answer every initiation with this HTTP status. */
+  refuseInitiation?: number;
+  /** Answer initiations with 200 but no "location" header. */
+  omitLocation?: boolean;
+  /** Cut the connection of a transfer once this many body bytes of that request have arrived. */
+  dropAfterBytes?: number;
+  /** Wait this long before answering any upload request. */
+  delayMs?: number;
+};
+
+type Session = {
+  id: string;
+  email: string;
+  resource: string;
+  content_type: string | null;
+  declared_length: number | null;
+  received: number;
+  video_id: string | null;
+};
+
+const UPLOAD_SCOPE = /(^|\/)youtube(\.upload)?$/;
+const PRIVACY = ['public', 'private', 'unlisted'];
+
+function googleError(res: ServerResponse, status: number, reason: string, message: string): void {
+  sendJson(
+    res,
+    status,
+    { error: { code: status, message, errors: [{ domain: 'youtube.video', reason, message }] } },
+    CORS_HEADERS,
+  );
+}
+
+/** What is wrong with a video resource, or null; only the title is required. */
+function resourceProblem(resource: unknown): [string, string] | null {
+  if (typeof resource !== 'object' || resource === null || Array.isArray(resource)) {
+    return ['parseError', 'The body must be a JSON video resource'];
+  }
+  const { snippet, status } = resource as { snippet?: any; status?: any };
+  if (typeof snippet !== 'object' || snippet === null) {
+    return ['invalidTitle', 'The video resource needs a snippet with a title'];
+  }
+  if (typeof snippet.title !== 'string' || !snippet.title.trim() || snippet.title.length > 100) {
+    return ['invalidTitle', 'The video title must be 1 to 100 characters'];
+  }
+  if (snippet.categoryId != null && !/^\d+$/.test(String(snippet.categoryId))) {
+    return ['invalidCategoryId', 'categoryId must be a number'];
+  }
+  if (status?.privacyStatus != null && !PRIVACY.includes(status.privacyStatus)) {
+    return ['invalidVideoMetadata', 'privacyStatus must be public, private or unlisted'];
+  }
+  return null;
+}
+
+/** Content-Range of a transfer: a chunk "bytes a-b/N" or the status query "bytes *\/N". */
+function parseContentRange(
+  header: string | undefined,
+):
+  | { query: true; total: number | null }
+  | { query: false; start: number; total: number | null }
+  | null
+  | 'bad' {
+  if (!header) return null;
+  const m = /^bytes (?:\*|(\d+)-(\d+))\/(\*|\d+)$/.exec(header.trim());
+  if (!m) return 'bad';
+  const total = m[3] === '*' ? null : Number(m[3]);
+  return m[1] === undefined ? { query: true, total } : { query: false, start: Number(m[1]), total };
+}
+
+function sniffContentType(file: string, declared: string | null): string {
+  if (declared && !declared.endsWith('/*')) return declared;
+  const head = Buffer.alloc(12);
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.readSync(fd, head, 0, 12, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (head.readUInt32BE(0) === 0x1a45dfa3) return 'video/webm';
+  if (head.toString('latin1', 4, 8) === 'ftyp') return 'video/mp4';
+  return 'application/octet-stream';
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export class VideoHost {
+  private faults: VideoFaults = {};
+  private readonly busy = new Set<string>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly dir: string,
+  ) {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+
+  /** Replaces the fault settings; `{}` turns every fault off. */
+  setFaults(faults: VideoFaults): void {
+    this.faults = { ...faults };
+  }
+
+  private fileOf(sessionId: string): string {
+    return path.join(this.dir, `${sessionId}.upload`);
+  }
+
+  private session(id: string): Session | undefined {
+    return this.db
+      .prepare(
+        'SELECT id, email, resource, content_type, declared_length, received, video_id FROM upload_sessions WHERE id = ?',
+      )
+      .get(id) as Session | undefined;
+  }
+
+  private storedResource(videoId: string): unknown {
+    const row = this.db.prepare('SELECT resource FROM videos WHERE id = ?').get(videoId) as
+      { resource: string } | undefined;
+    return row && JSON.parse(row.resource);
+  }
+
+  /** Handles the upload endpoint, "/embed/ID" and "/media/videos/ID"; false for other paths. */
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    if (url.pathname === UPLOAD_PATH) {
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, CORS_HEADERS);
+        res.end();
+        return true;
+      }
+      if (req.method !== 'POST' && req.method !== 'PUT') return false;
+      if (this.faults.delayMs) await sleep(this.faults.delayMs);
+      const uploadId = url.searchParams.get('upload_id');
+      if (uploadId) await this.transfer(req, res, uploadId);
+      else if (req.method === 'POST') await this.initiate(req, res, url);
+      else googleError(res, 400, 'badRequest', 'A PUT needs an upload_id');
+      return true;
+    }
+    const embed = /^\/embed\/([\w-]+)$/.exec(url.pathname);
+    if (embed && (req.method === 'GET' || req.method === 'HEAD')) {
+      this.embedPage(res, embed[1]);
+      return true;
+    }
+    const media = /^\/media\/videos\/([\w-]+)$/.exec(url.pathname);
+    if (media && (req.method === 'GET' || req.method === 'HEAD')) {
+      await this.serveVideo(req, res, media[1]);
+      return true;
+    }
+    return false;
+  }
+
+  private async initiate(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (this.faults.refuseInitiation) {
+      req.resume();
+      googleError(
+        res,
+        this.faults.refuseInitiation,
+        'backendError',
+        'Initiation refused (fault setting)',
+      );
+      return;
+    }
+    const grant = accessTokenInfo(this.db, bearerToken(req));
+    if (!grant) {
+      req.resume();
+      googleError(res, 401, 'authError', 'A valid Bearer access token is required');
+      return;
+    }
+    if (!grant.scopes.some((s) => UPLOAD_SCOPE.test(s))) {
+      req.resume();
+      googleError(
+        res,
+        403,
+        'insufficientPermissions',
+        'The access token lacks the youtube.upload scope',
+      );
+      return;
+    }
+    if (url.searchParams.get('uploadType') !== 'resumable') {
+      req.resume();
+      googleError(res, 400, 'invalidUploadType', 'Only uploadType=resumable is served here');
+      return;
+    }
+    const parts = (url.searchParams.get('part') ?? '').split(',').filter(Boolean);
+    if (!parts.includes('snippet')) {
+      req.resume();
+      googleError(res, 400, 'invalidPart', 'part must include snippet');
+      return;
+    }
+    let resource: unknown;
+    try {
+      resource = JSON.parse(await readSmallBody(req, 1024 * 1024));
+    } catch {
+      googleError(res, 400, 'parseError', 'The body must be a JSON video resource');
+      return;
+    }
+    const problem = resourceProblem(resource);
+    if (problem) {
+      googleError(res, 400, problem[0], problem[1]);
+      return;
+    }
+    if (this.faults.omitLocation) {
+      send(res, 200, '', CORS_HEADERS);
+      return;
+    }
+    const declared = Number(req.headers['x-upload-content-length']);
+    const id = newToken(24);
+    this.db
+      .prepare(
+        `INSERT INTO upload_sessions (id, email, resource, content_type, declared_length, received, video_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        grant.email,
+        JSON.stringify(resource),
+        (req.headers['x-upload-content-type'] as string | undefined) ?? null,
+        Number.isSafeInteger(declared) && declared > 0 ? declared : null,
+        0,
+        null,
+        Date.now(),
+      );
+    send(res, 200, '', {
+      ...CORS_HEADERS,
+      location: `${requestOrigin(req)}${UPLOAD_PATH}?uploadType=resumable&upload_id=${id}`,
+    });
+  }
+
+  private incomplete(res: ServerResponse, received: number): void {
+    send(res, 308, '', {
+      ...CORS_HEADERS,
+      ...(received > 0 ? { range: `bytes=0-${received - 1}` } : {}),
+    });
+  }
+
+  private async transfer(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
+    const session = this.session(id);
+    if (!session) {
+      req.resume();
+      googleError(res, 404, 'notFound', 'No such upload session');
+      return;
+    }
+    const range = parseContentRange(req.headers['content-range'] as string | undefined);
+    if (session.video_id) {
+      req.resume();
+      sendJson(res, 200, this.storedResource(session.video_id), CORS_HEADERS);
+      return;
+    }
+    if (range === 'bad') {
+      req.resume();
+      googleError(
+        res,
+        400,
+        'badContentRange',
+        'Content-Range must read "bytes a-b/N" or "bytes */N"',
+      );
+      return;
+    }
+    if (range?.query) {
+      req.resume();
+      this.incomplete(res, session.received);
+      return;
+    }
+    const start = range ? range.start : 0;
+    if (start > session.received) {
+      req.resume();
+      googleError(
+        res,
+        400,
+        'badContentRange',
+        `Content-Range starts beyond byte ${session.received}`,
+      );
+      return;
+    }
+    if (this.busy.has(id)) {
+      req.resume();
+      googleError(res, 409, 'conflict', 'Another transfer to this session is under way');
+      return;
+    }
+    this.busy.add(id);
+    try {
+      const { received, outcome } = await this.writeBody(req, this.fileOf(id), start);
+      this.db.prepare('UPDATE upload_sessions SET received = ? WHERE id = ?').run(received, id);
+      if (outcome === 'dropped') req.socket.destroy();
+      // A client that went away gets no answer; the bytes that arrived stay for a resumed transfer.
+      if (outcome !== 'ended') return;
+      const total = range ? range.total : session.declared_length;
+      if (received === 0) {
+        googleError(res, 400, 'mediaBodyRequired', 'The transfer carried no video bytes');
+      } else if (total != null && received < total) {
+        this.incomplete(res, received);
+      } else if (total != null && received > total) {
+        googleError(res, 400, 'badContentRange', `More than the ${total} bytes announced arrived`);
+      } else {
+        sendJson(res, 201, this.complete(session, received), CORS_HEADERS);
+      }
+    } finally {
+      this.busy.delete(id);
+    }
+  }
+
+  /** Streams the request body into the file from `start`, chunk by chunk: never the body whole. */
+  private async writeBody(
+    req: IncomingMessage,
+    file: string,
+    start: number,
+  ): Promise<{ received: number; outcome: 'ended' | 'dropped' | 'aborted' }> {
+    const drop = this.faults.dropAfterBytes;
+    const fh = await fs.promises.open(file, fs.existsSync(file) ? 'r+' : 'w');
+    let position = start;
+    let outcome: 'ended' | 'dropped' | 'aborted' = 'ended';
+    try {
+      await fh.truncate(start);
+      let seen = 0;
+      for await (const piece of req as AsyncIterable<Buffer>) {
+        let chunk = piece;
+        if (drop != null && seen + chunk.length >= drop) {
+          chunk = chunk.subarray(0, drop - seen);
+          outcome = 'dropped';
+        }
+        if (chunk.length > 0) await fh.write(chunk, 0, chunk.length, position);
+        position += chunk.length;
+        seen += chunk.length;
+        if (outcome === 'dropped') break;
+      }
+    } catch {
+      outcome = 'aborted';
+    } finally {
+      await fh.close();
+    }
+    return { received: position, outcome };
+  }
+
+  private complete(session: Session, bytes: number): unknown {
+    const given = JSON.parse(session.resource) as {
+      snippet: Record<string, unknown>;
+      status?: Record<string, unknown>;
+    };
+    const videoId = newToken(8).slice(0, 11);
+    const resource = {
+      kind: 'youtube#video',
+      etag: createHash('sha1').update(videoId).digest('base64url'),
+      id: videoId,
+      snippet: {
+        publishedAt: new Date().toISOString(),
+        channelId: `UC${createHash('sha1').update(session.email).digest('base64url').slice(0, 22)}`,
+        title: given.snippet.title,
+        description: given.snippet.description ?? '',
+        tags: given.snippet.tags ?? [],
+        categoryId: String(given.snippet.categoryId ?? '22'),
+        channelTitle: session.email,
+      },
+      status: {
+        uploadStatus: 'uploaded',
+        privacyStatus: given.status?.privacyStatus ?? 'public',
+        license: given.status?.license ?? 'youtube',
+        embeddable: given.status?.embeddable ?? true,
+        publicStatsViewable: true,
+      },
+    };
+    const file = this.fileOf(session.id);
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          'INSERT INTO videos (id, session_id, email, resource, bytes, content_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          videoId,
+          session.id,
+          session.email,
+          JSON.stringify(resource),
+          bytes,
+          sniffContentType(file, session.content_type),
+          Date.now(),
+        );
+      this.db
+        .prepare('UPDATE upload_sessions SET video_id = ? WHERE id = ?')
+        .run(videoId, session.id);
+    })();
+    return resource;
+  }
+
+  private video(id: string) {
+    return this.db
+      .prepare('SELECT session_id, resource, bytes, content_type FROM videos WHERE id = ?')
+      .get(id) as
+      { session_id: string; resource: string; bytes: number; content_type: string } | undefined;
+  }
+
+  private embedPage(res: ServerResponse, id: string): void {
+    const video = this.video(id);
+    if (!video) {
+      sendHtml(res, 404, page('Video unavailable', '<p>This video is unavailable.</p>'));
+      return;
+    }
+    const title = (JSON.parse(video.resource) as { snippet: { title: string } }).snippet.title;
+    sendHtml(
+      res,
+      200,
+      page(
+        title,
+        `<video controls playsinline preload="metadata" src="/media/videos/${id}" title="${escapeHtml(title)}"
+  style="position:fixed; inset:0; width:100%; height:100%; background:#000"></video>`,
+      ),
+    );
+  }
+
+  /** The stored file, with byte ranges, so a player can seek. */
+  private async serveVideo(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
+    const video = this.video(id);
+    if (!video) {
+      send(res, 404, 'No such video', { 'content-type': 'text/plain; charset=utf-8' });
+      return;
+    }
+    const size = video.bytes;
+    const headers = { 'content-type': video.content_type, 'accept-ranges': 'bytes' };
+    let first = 0;
+    let last = size - 1;
+    let status = 200;
+    const wanted = req.headers.range;
+    if (wanted) {
+      const m = /^bytes=(\d*)-(\d*)$/.exec(wanted.trim());
+      const a = m?.[1] ? Number(m[1]) : null;
+      const b = m?.[2] ? Number(m[2]) : null;
+      if (a !== null) {
+        first = a;
+        last = b === null ? size - 1 : Math.min(b, size - 1);
+      } else if (b !== null) {
+        first = Math.max(0, size - b);
+      }
+      if (!m || (a === null && b === null) || first > last || first >= size) {
+        send(res, 416, '', { ...headers, 'content-range': `bytes */${size}` });
+        return;
+      }
+      status = 206;
+    }
+    res.writeHead(status, {
+      ...headers,
+      'content-length': last - first + 1,
+      ...(status === 206 ? { 'content-range': `bytes ${first}-${last}/${size}` } : {}),
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    await pipeline(
+      fs.createReadStream(this.fileOf(video.session_id), { start: first, end: last }),
+      res,
+    );
+  }
+}

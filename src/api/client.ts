@@ -1,0 +1,84 @@
+import {
+  ApolloClient,
+  ApolloLink,
+  type DocumentNode,
+  HttpLink,
+  InMemoryCache,
+} from '@apollo/client';
+import { SetContextLink } from '@apollo/client/link/context';
+import { ApolloProvider } from '@apollo/client/react';
+import { createElement, type ReactNode } from 'react';
+
+import { settings } from '#/config';
+import { CD_TOKEN } from '#/storage/keys';
+import { keyValueStore } from '#/storage/keyValueStore';
+
+export type ApiClientOptions = {
+  /** The GraphQL endpoint. */
+  uri: string;
+  /** The HTTP client; the platform's `fetch` when absent. */
+  fetch?: typeof fetch;
+};
+
+const ROOT_QUERY_FIELDS = [
+  'getCastingDirector',
+  'getMyProjects',
+  'searchCandidates',
+  'getProjectActorsByStatus',
+  'getActorsByPhoneNumber',
+];
+
+/**
+ * The login-token step: reads "CD_TOKEN" afresh for each operation, so a token stored at sign-in
+ * rides on the very next request and none rides after logout. The token goes out exactly as
+ * stored (no scheme word); without one the header is left out. A failed read fails the operation
+ * before anything is sent.
+ */
+const loginTokenLink = new SetContextLink(async () => {
+  const token = await keyValueStore.get(CD_TOKEN);
+  return { headers: token ? { authorization: token } : {} };
+});
+
+/**
+ * The cache the client needs, without its one change to outgoing documents: Apollo's cache would
+ * add `__typename` to every selection set, and the service is to get each document as written
+ * (the reply's keys are then exactly the selected fields). Nothing is answered from this cache.
+ */
+class AsWrittenCache extends InMemoryCache {
+  override transformDocument(document: DocumentNode): DocumentNode {
+    return document;
+  }
+}
+
+/** A client like `ApiClient` for another endpoint or HTTP client (tests use it). */
+export function createApiClient({ uri, fetch }: ApiClientOptions): ApolloClient {
+  return new ApolloClient({
+    link: ApolloLink.from([loginTokenLink, new HttpLink({ uri, fetch })]),
+    cache: new AsWrittenCache({
+      // Records without __typename are not normalised; a new answer replaces the one kept.
+      typePolicies: {
+        Query: { fields: Object.fromEntries(ROOT_QUERY_FIELDS.map((f) => [f, { merge: false }])) },
+      },
+    }),
+    // Two equal operations in flight are two requests, each with the token of its own header step.
+    queryDeduplication: false,
+    // No window.__APOLLO_CLIENT__ for page scripts to reach (and none of its navigator probing).
+    devtools: { enabled: false },
+    // Nothing is answered from the cache. The error policy stays Apollo's "none": errors beside
+    // data fail the whole call.
+    defaultOptions: {
+      watchQuery: { fetchPolicy: 'no-cache' },
+      query: { fetchPolicy: 'no-cache' },
+      mutate: { fetchPolicy: 'no-cache' },
+    },
+  });
+}
+
+/** The one GraphQL client of the app, made when this module loads. */
+export const ApiClient: ApolloClient = createApiClient({ uri: `${settings.apiHost}/graphql` });
+
+/** Gives every screen below it `ApiClient` (through `useApolloClient`). */
+export function ApiProvider({ children }: { children: ReactNode }) {
+  const props: ApolloProvider.Props = { client: ApiClient, children };
+  return createElement(ApolloProvider, props);
+}
