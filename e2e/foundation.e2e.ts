@@ -23,6 +23,15 @@ describe('the web build starts, routes and stores', () => {
     assert.equal(await page.getByText('AUDITION').count(), 0);
   });
 
+  test('a second tab says the app is open in another tab', async () => {
+    const second = await app.newPage();
+    await second.goto(app.url);
+    await second
+      .getByText('Quorvel CD is open in another tab. Close it there to use it here.')
+      .waitFor({ timeout: 15_000 });
+    await second.close();
+  });
+
   test('with a login token in the database a start ends on home, under a #5851FF bar', async () => {
     token = await signIn(page, app);
     await page.reload();

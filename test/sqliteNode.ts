@@ -8,19 +8,9 @@ import { join } from 'node:path';
 
 import initSqlJs, { type Database as SqlJsDatabase, type SqlJsStatic } from 'sql.js';
 
-export type SqlValue = string | number | null;
+import { DatabaseUnavailableError, type Database, type SqlValue } from '#/platform/sqlite.shared';
 
-export interface Database {
-  run(sql: string, params?: readonly SqlValue[]): Promise<void>;
-  all<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
-}
-
-export class DatabaseUnavailableError extends Error {
-  constructor() {
-    super('Quorvel CD is open in another tab. Close it there to use it here.');
-    this.name = 'DatabaseUnavailableError';
-  }
-}
+export { DatabaseUnavailableError, type Database, type SqlValue };
 
 type Listener = (error: DatabaseUnavailableError) => void;
 const listeners = new Set<Listener>();

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -99,5 +100,39 @@ describe('scene router on React Navigation', () => {
     expect(router.scene_stack).toEqual([]);
     await act_(() => void popScene());
     expect(onView()?.name).toBe('login');
+  });
+
+  test('every hardware back press runs popScene and counts as handled', async () => {
+    // The platform's rule: the most recently added handler is asked first, until one handles it.
+    const handlers: (() => boolean | null | undefined)[] = [];
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_e, handler) => {
+      handlers.push(handler);
+      return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    const press = () => {
+      for (const h of [...handlers].reverse()) if (h()) return true;
+      return false;
+    };
+    const settle = () => act(() => new Promise((r) => setTimeout(r, 5)));
+    await keyValueStore.set(CD_TOKEN, 'tok');
+    renderRouter();
+    await waitFor(() => expect(handlers.length).toBeGreaterThan(0));
+    await act_(() => sceneNavigator.show('home'));
+    await act_(() => pushScene('uploads'));
+    await act_(() => pushScene('megaphone'));
+    await settle();
+    let handled: unknown;
+    await act_(() => void (handled = press()));
+    expect(handled).toBe(true);
+    expect(onView()?.name).toBe('uploads');
+    await settle();
+    await act_(() => void (handled = press()));
+    expect(onView()?.name).toBe('home');
+    await settle();
+    // With the stack empty, home stays home and the press is still handled.
+    await act_(() => void (handled = press()));
+    expect(handled).toBe(true);
+    expect(onView()?.name).toBe('home');
+    spy.mockRestore();
   });
 });

@@ -6,7 +6,7 @@ import {
   type RouteProp,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -107,19 +107,34 @@ function DrawerScenes() {
   );
 }
 
+let backButton: { remove(): void } | null = null;
+
+/**
+ * The platform asks the most recently added back handler first, and the navigators add their own
+ * as they mount and change. Re-adding ours after each change keeps it first, so that every press
+ * runs popScene and is handled.
+ */
+function claimBackButton() {
+  setTimeout(() => {
+    backButton?.remove();
+    backButton = BackHandler.addEventListener('hardwareBackPress', () => popScene());
+  }, 0);
+}
+
 /** Holds every scene, the app's back stack, the drawer and the start-up session check. */
 export function SceneRouter() {
   useEffect(() => {
     void checkStoredSession(keyValueStore, sceneNavigator);
   }, []);
 
-  // Registered once the container is ready, so ours runs before the navigators' own handlers.
-  const onReady = useCallback(() => {
-    BackHandler.addEventListener('hardwareBackPress', () => popScene());
-  }, []);
+  useEffect(() => () => backButton?.remove(), []);
 
   return (
-    <NavigationContainer ref={navigationRef} onReady={onReady}>
+    <NavigationContainer
+      ref={navigationRef}
+      onReady={claimBackButton}
+      onStateChange={claimBackButton}
+    >
       <Root.Navigator initialRouteName="login" screenOptions={{ headerShown: false }}>
         <Root.Screen name="login" component={LoginScreen} />
         <Root.Screen name="drawer" component={DrawerScenes} />

@@ -1,0 +1,18 @@
+/** What both SQLite twins (and the Jest engine) share: the database shape and the "held elsewhere" error. */
+export type SqlValue = string | number | null;
+
+/** An open database. Values always go in `params`, bound to the `?` of the statement. */
+export interface Database {
+  /** Runs one statement that returns no rows. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  /** Runs one query and completes with all of its rows, as the engine returns them. */
+  all<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+}
+
+/** The database is held by another copy of the app (on the web: another tab). */
+export class DatabaseUnavailableError extends Error {
+  constructor() {
+    super('Quorvel CD is open in another tab. Close it there to use it here.');
+    this.name = 'DatabaseUnavailableError';
+  }
+}
