@@ -12,7 +12,7 @@ import { keyValueStore } from '#/storage/keyValueStore';
 import { DEMO, startService, type RunningService } from '../../service/server';
 import type * as ClientModule from './client';
 import { updateCandidate } from './mutations';
-import { nodeFetch, recordingFetch, type RecordedRequest } from './nodeFetch';
+import { nodeFetch, recordingFetch, type RecordedRequest } from '../../test/nodeFetch';
 import {
   getActorByPhoneNumber,
   getCandidatesByStatus,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ComponentType } from 'react';
 
-import { captureLog, renderWithFeedback, useNodeFetch } from '#/screens/account/testSupport';
+import { captureLog, renderWithFeedback, useNodeFetch } from '../../test/screenSupport';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { CD_TOKEN, YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';
 import * as localVideoStore from '#/storage/localVideoStore';

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { nodeFetch, useNodeFetch } from '#/screens/account/testSupport';
+import { nodeFetch, useNodeFetch } from '../../test/screenSupport';
 
 import { startService, type RunningService } from '../../service/server';
 

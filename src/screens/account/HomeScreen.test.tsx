@@ -8,7 +8,12 @@ import { CD_TOKEN, YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';
 import { resetFeedback } from '#/ui/feedback';
 
 import { HomeScreen } from './HomeScreen';
-import { captureLog, FakeAccountSignIn, FakePermissions, renderWithFeedback } from './testSupport';
+import {
+  captureLog,
+  FakeAccountSignIn,
+  FakePermissions,
+  renderWithFeedback,
+} from '../../../test/screenSupport';
 
 let mockAccount = new FakeAccountSignIn();
 let mockPermissions = new FakePermissions();

@@ -14,7 +14,7 @@ import * as localVideoStore from '#/storage/localVideoStore';
 import { resetFeedback } from '#/ui/feedback';
 
 import { startService, type RunningService } from '../../../service/server';
-import { captureLog, renderWithFeedback, useNodeFetch } from './testSupport';
+import { captureLog, renderWithFeedback, useNodeFetch } from '../../../test/screenSupport';
 
 // The API client is made when its module loads, so the address is filled in once the service runs.
 const mockSettings: Record<string, unknown> = { webHost: 'https://web.quorvel.test' };

@@ -1,13 +1,14 @@
 /* Shared pieces of the account screens' tests: the feedback host, log capture and fakes for the
  * platform services that stand for hardware or Google. */
 import { render } from '@testing-library/react-native';
-import http from 'node:http';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import type { PermissionName, PermissionStatus } from '#/platform/permissions';
 import { setLogSink } from '#/platform/log';
 import { FeedbackHost } from '#/ui/feedback';
+
+export { nodeFetch, useNodeFetch } from './nodeFetch';
 
 /** Renders a screen with the dialog and toast host beside it, as the app root does. */
 export async function renderWithFeedback(element: ReactElement) {
@@ -114,52 +115,5 @@ export class FakePermissions {
       this.status[name] = this.answer[name];
       return this.answer[name];
     },
-  };
-}
-
-/**
- * A real HTTP client for Jest: the jest-expo environment's `fetch` is a stub that never reaches
- * the network, and the screens' tests talk to the local service over loopback.
- */
-export function nodeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-  const url = new URL(
-    typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
-  );
-  const headers: Record<string, string> = {};
-  new Headers(init?.headers).forEach((value, key) => {
-    headers[key] = value;
-  });
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: init?.method ?? 'GET', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const replyHeaders = new Headers();
-        for (const [key, value] of Object.entries(res.headers)) {
-          if (value !== undefined)
-            replyHeaders.set(key, Array.isArray(value) ? value.join(', ') : value);
-        }
-        const status = res.statusCode ?? 0;
-        const body =
-          status === 204 || status === 304 ? null : Buffer.concat(chunks).toString('utf8');
-        resolve(new Response(body, { status, headers: replyHeaders }));
-      });
-      res.on('error', reject);
-    });
-    req.on('error', (e) => reject(new TypeError(`Network request failed: ${e.message}`)));
-    init?.signal?.addEventListener('abort', () =>
-      req.destroy(new Error('The request was aborted')),
-    );
-    if (init?.body !== undefined && init.body !== null) req.write(String(init.body));
-    req.end();
-  });
-}
-
-/** Puts `nodeFetch` in place of the global `fetch`; returns the step that puts the old one back. */
-export function useNodeFetch(): () => void {
-  const previous = globalThis.fetch;
-  globalThis.fetch = nodeFetch as typeof fetch;
-  return () => {
-    globalThis.fetch = previous;
   };
 }

@@ -1,13 +1,13 @@
 /**
- * Test support only: `fetch` over node:http. Under jest-expo the global `fetch` is a stub, and the
- * client tests talk to a real service on loopback, so they hand the client this instead.
+ * `fetch` over node:http for Jest. jest-expo's global `fetch` is a stub that never reaches the
+ * network, and the tests talk to the local service on loopback.
  */
 import http from 'node:http';
 
 export type RecordedRequest = {
   url: string;
   method: string;
-  /** The headers exactly as the client handed them over, before any normalising. */
+  /** The headers exactly as the caller handed them over, before any normalising. */
   headers: Record<string, string>;
   body: any;
 };
@@ -19,10 +19,13 @@ function headerRecord(headers: RequestInit['headers']): Record<string, string> {
   return { ...(headers as Record<string, string>) };
 }
 
+const urlOf = (input: RequestInfo | URL) =>
+  typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+
 export function nodeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      String(input),
+      urlOf(input),
       { method: init.method ?? 'GET', headers: headerRecord(init.headers) },
       (res) => {
         const chunks: Buffer[] = [];
@@ -33,13 +36,16 @@ export function nodeFetch(input: RequestInfo | URL, init: RequestInit = {}): Pro
           for (const [k, v] of Object.entries(res.headers)) {
             if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
           }
-          resolve(new Response(Buffer.concat(chunks), { status: res.statusCode, headers }));
+          const status = res.statusCode ?? 0;
+          const body = status === 204 || status === 304 ? null : Buffer.concat(chunks);
+          resolve(new Response(body, { status, headers }));
         });
       },
     );
-    req.on('error', reject);
-    init.signal?.addEventListener('abort', () => req.destroy(new Error('aborted')));
-    req.end(init.body as string | undefined);
+    // The shape a browser or React Native gives a failed request.
+    req.on('error', (e) => reject(new TypeError(`Network request failed: ${e.message}`)));
+    init.signal?.addEventListener('abort', () => req.destroy(new Error('The request was aborted')));
+    req.end(init.body === undefined || init.body === null ? undefined : String(init.body));
   });
 }
 
@@ -48,7 +54,7 @@ export function recordingFetch(): { fetch: typeof fetch; requests: RecordedReque
   const requests: RecordedRequest[] = [];
   const fetch = ((input: RequestInfo | URL, init: RequestInit = {}) => {
     requests.push({
-      url: String(input),
+      url: urlOf(input),
       method: init.method ?? 'GET',
       headers: headerRecord(init.headers),
       body: typeof init.body === 'string' ? JSON.parse(init.body) : init.body,
@@ -56,4 +62,13 @@ export function recordingFetch(): { fetch: typeof fetch; requests: RecordedReque
     return nodeFetch(input, init);
   }) as typeof globalThis.fetch;
   return { fetch, requests };
+}
+
+/** Puts `nodeFetch` in place of the global `fetch`; returns the step that puts the old one back. */
+export function useNodeFetch(): () => void {
+  const previous = globalThis.fetch;
+  globalThis.fetch = nodeFetch as typeof fetch;
+  return () => {
+    globalThis.fetch = previous;
+  };
 }
