@@ -1,4 +1,4 @@
-import { CombinedGraphQLErrors, ServerError, ServerParseError } from '@apollo/client';
+import { CombinedGraphQLErrors, gql, ServerError, ServerParseError } from '@apollo/client';
 import { print } from 'graphql';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -262,14 +262,19 @@ describe('requests and replies', () => {
   });
 });
 
-describe('transport failures', () => {
+describe('transport failures and odd replies', () => {
+  const SERVICE_COPY = 'service-copy-of-the-login-token-5f3e';
   let fixture: http.Server;
   let fixtureUrl: string;
 
   beforeAll(async () => {
     fixture = http.createServer((req, res) => {
       req.resume();
-      if (req.url === '/status500') {
+      if (req.url === '/with-token') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const record = { _id: 'd1', name: 'Asha', token: SERVICE_COPY, companyPhoto: null };
+        res.end(JSON.stringify({ data: { getCastingDirector: record } }));
+      } else if (req.url === '/status500') {
         res.writeHead(500, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ data: { getCastingDirector: { name: 'x' } } }));
       } else {
@@ -290,6 +295,27 @@ describe('transport failures', () => {
     await expect(
       client.query({ query: getCastingDirectorQuery, fetchPolicy: 'network-only' }),
     ).rejects.toBeInstanceOf(kind);
+  });
+
+  test("the service's copy of the login token never reaches the caller or the cache", async () => {
+    const client = createApiClient({ uri: `${fixtureUrl}/with-token`, fetch: nodeFetch });
+    const { data } = await client.query({
+      query: gql`
+        query getCastingDirectorQuery {
+          getCastingDirector {
+            _id
+            name
+            token
+            companyPhoto
+          }
+        }
+      `,
+      fetchPolicy: 'network-only',
+    });
+    expect(data).toEqual({
+      getCastingDirector: { _id: 'd1', name: 'Asha', token: null, companyPhoto: null },
+    });
+    expect(JSON.stringify(client.cache.extract())).not.toContain(SERVICE_COPY);
   });
 
   test('an unreachable host fails the call', async () => {

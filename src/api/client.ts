@@ -8,6 +8,7 @@ import {
 import { SetContextLink } from '@apollo/client/link/context';
 import { ApolloProvider } from '@apollo/client/react';
 import { createElement, type ReactNode } from 'react';
+import { map } from 'rxjs';
 
 import { settings } from '#/config';
 import { CD_TOKEN } from '#/storage/keys';
@@ -40,6 +41,22 @@ const loginTokenLink = new SetContextLink(async () => {
 });
 
 /**
+ * The director's record carries the service's copy of the login token. Nothing in the app uses it,
+ * and a "network-only" answer is written into the cache, so it is blanked before it gets there:
+ * the token is kept only in the two stores.
+ */
+const serviceTokenLink = new ApolloLink((operation, forward) =>
+  forward(operation).pipe(
+    map((result) => {
+      const data = result.data as Record<string, unknown> | null | undefined;
+      const record = data?.getCastingDirector as Record<string, unknown> | null | undefined;
+      if (!record || typeof record !== 'object' || !('token' in record)) return result;
+      return { ...result, data: { ...data, getCastingDirector: { ...record, token: null } } };
+    }),
+  ),
+);
+
+/**
  * The cache the client needs, without its one change to outgoing documents: Apollo's cache would
  * add `__typename` to every selection set, and the service is to get each document as written
  * (the reply's keys are then exactly the selected fields). Nothing is answered from this cache.
@@ -53,7 +70,7 @@ class AsWrittenCache extends InMemoryCache {
 /** A client like `ApiClient` for another endpoint or HTTP client (tests use it). */
 export function createApiClient({ uri, fetch }: ApiClientOptions): ApolloClient {
   return new ApolloClient({
-    link: ApolloLink.from([loginTokenLink, new HttpLink({ uri, fetch })]),
+    link: ApolloLink.from([loginTokenLink, serviceTokenLink, new HttpLink({ uri, fetch })]),
     cache: new AsWrittenCache({
       // Records without __typename are not normalised; a new answer replaces the one kept.
       typePolicies: {
