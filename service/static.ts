@@ -83,23 +83,22 @@ export function makePng(
   ]);
 }
 
-/** A clapperboard-ish badge in a colour of the director's own: a ring on a diagonal stripe. */
+/** A clapperboard on a background in a colour of the director's own. */
 function companyPicture(seed: string): Buffer {
   const h = createHash('sha1').update(seed).digest();
   const base: [number, number, number] = [h[0] | 0x40, h[1] | 0x40, h[2] | 0x40];
   const size = 160;
+  const ink: [number, number, number] = [34, 34, 40];
+  const white: [number, number, number] = [245, 245, 245];
   return makePng(size, (x, y) => {
-    const dx = x - size / 2;
-    const dy = y - size / 2;
-    const r = Math.sqrt(dx * dx + dy * dy);
-    if (r > 52 && r < 66) return [255, 255, 255];
-    if (Math.abs(x - y) < 10 && r <= 52) return [30, 30, 30];
-    const shade = 1 - y / (size * 2);
-    return [base[0] * shade, base[1] * shade, base[2] * shade].map(Math.round) as [
-      number,
-      number,
-      number,
-    ];
+    const inside = x >= 24 && x < 136;
+    // The striped clapper on top, then the slate with two chalk lines.
+    if (inside && y >= 30 && y < 56) return Math.floor((x + (y - 30)) / 16) % 2 ? white : ink;
+    if (inside && y >= 60 && y < 132) {
+      const chalk = (y >= 82 && y < 86) || (y >= 104 && y < 108);
+      return chalk && x >= 36 && x < 124 ? white : ink;
+    }
+    return base;
   });
 }
 
