@@ -18,7 +18,7 @@ import { navigationRef, sceneNavigator } from './navigation';
 import { palette } from './palette';
 import { popScene, pushScene } from './router';
 import { SCENE_SCREENS } from './sceneScreens';
-import { DRAWER_SCENES, type SceneParams, type SceneSpec } from './scenes';
+import { DRAWER_SCENES, type SceneParams, type SceneEntry } from './scenes';
 import { SideMenu } from './SideMenu';
 import { checkStoredSession } from './startup';
 
@@ -63,20 +63,20 @@ function WebBackButton({ inBar }: { inBar?: boolean }) {
   );
 }
 
-function sceneComponent(spec: SceneSpec) {
-  const Screen = SCENE_SCREENS[spec.key];
+function sceneComponent(entry: SceneEntry) {
+  const Screen = SCENE_SCREENS[entry.key];
   return function Scene({ route }: { route: RouteProp<ParamListBase> }) {
     const params = useMemo(() => (route.params as SceneParams | undefined) ?? {}, [route.params]);
     return (
       <View style={styles.fill}>
         <Screen pushScene={pushScene} popScene={popScene} params={params} />
-        {isWeb && !spec.bar ? <WebBackButton /> : null}
+        {isWeb && !entry.bar ? <WebBackButton /> : null}
       </View>
     );
   };
 }
 
-const SCENES = DRAWER_SCENES.map((spec) => ({ spec, component: sceneComponent(spec) }));
+const SCENES = DRAWER_SCENES.map((entry) => ({ entry, component: sceneComponent(entry) }));
 
 function DrawerScenes() {
   return (
@@ -92,14 +92,15 @@ function DrawerScenes() {
         headerLeft: () => <MenuButton />,
       }}
     >
-      {SCENES.map(({ spec, component }) => (
+      {SCENES.map(({ entry, component }) => (
         <Drawer.Screen
-          key={spec.key}
-          name={spec.key}
+          key={entry.key}
+          name={entry.key}
           component={component}
           options={({ route }) => ({
-            headerShown: spec.bar,
-            title: ((route.params as SceneParams | undefined)?.title as string) ?? spec.title ?? '',
+            headerShown: entry.bar,
+            title:
+              ((route.params as SceneParams | undefined)?.title as string) ?? entry.title ?? '',
           })}
         />
       ))}

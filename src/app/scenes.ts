@@ -26,10 +26,10 @@ export type SceneProps = {
   params: SceneParams;
 };
 
-export type SceneSpec = { key: Exclude<SceneKey, 'login'>; title: string | null; bar: boolean };
+export type SceneEntry = { key: Exclude<SceneKey, 'login'>; title: string | null; bar: boolean };
 
 /** The drawer's scenes, in order; "login" sits beside the drawer in the root stack. */
-export const DRAWER_SCENES: readonly SceneSpec[] = [
+export const DRAWER_SCENES: readonly SceneEntry[] = [
   { key: 'videoplayer', title: null, bar: false },
   { key: 'home', title: 'AUDITION', bar: true },
   { key: 'camera', title: null, bar: false },
