@@ -3,7 +3,7 @@
  * after another in the order they were issued, so a screen can write without waiting and the next
  * screen reads the written value. "CD_TOKEN" and "youtube_token" are kept encrypted.
  */
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { rawKeyValue, type RawKeyValue } from '#/platform/keyValue';
 
 import { SECRET_KEYS } from './keys';
 import { decryptSecret, encryptSecret } from './secrets';
@@ -27,8 +27,8 @@ function reveal(key: string, raw: string | null): Promise<string | null> | strin
   return decryptSecret(raw, slot(key));
 }
 
-/** Makes a store over `storage` (AsyncStorage in the app; tests hand in slower ones). */
-export function createKeyValueStore(storage: typeof AsyncStorage): KeyValueStore {
+/** Makes a store over `storage` (the platform's in the app; tests hand in slower ones). */
+export function createKeyValueStore(storage: RawKeyValue): KeyValueStore {
   let tail: Promise<unknown> = Promise.resolve();
 
   // Each request starts when the one before it has settled; a failure stays with its own caller.
@@ -60,7 +60,7 @@ export function createKeyValueStore(storage: typeof AsyncStorage): KeyValueStore
   };
 }
 
-export const keyValueStore: KeyValueStore = createKeyValueStore(AsyncStorage);
+export const keyValueStore: KeyValueStore = createKeyValueStore(rawKeyValue);
 
 /**
  * A record as compact JSON with its fields in `fieldOrder`; fields without a value (undefined or
