@@ -25,5 +25,3 @@ export const palette = StyleSheet.create({
   rowpadright: { paddingRight: 0 },
   btext1: {},
 });
-
-export type PaletteName = keyof typeof palette;

@@ -41,5 +41,3 @@ export const DRAWER_SCENES: readonly SceneEntry[] = [
   { key: 'auditionscreen1', title: 'RECORD AUDITIONS - SELECT PROJECT', bar: true },
   { key: 'auditionscreen2', title: 'PROJECT TITLE', bar: true },
 ];
-
-export const SCENE_KEYS: readonly SceneKey[] = ['login', ...DRAWER_SCENES.map((s) => s.key)];
