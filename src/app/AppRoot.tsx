@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiProvider } from '#/api/client';
 import { FeedbackHost } from '#/ui/feedback';
+import { paperTheme } from '#/ui/theme';
 
 import { DatabaseGate } from './DatabaseGate';
 import { SceneRouter } from './SceneRouter';
@@ -14,7 +15,7 @@ export function AppRoot() {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <PaperProvider>
+        <PaperProvider theme={paperTheme}>
           <ApiProvider>
             <DatabaseGate>
               <SceneRouter />

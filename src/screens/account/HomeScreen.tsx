@@ -1,18 +1,17 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, useTheme } from 'react-native-paper';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { sceneNavigator } from '#/app/navigation';
-import { palette } from '#/app/palette';
 import type { SceneProps } from '#/app/scenes';
+import { useSceneShown } from '#/app/useSceneShown';
 import { accountSignIn } from '#/platform/accountSignIn';
 import { log, registerSecret } from '#/platform/log';
-import { lockLandscape } from '#/platform/orientation';
 import { permissions, type PermissionName } from '#/platform/permissions';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { CD_TOKEN, YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';
+import { ActionButton } from '#/ui/ActionButton';
 import { confirm, showMessage } from '#/ui/feedback';
+import { Screen } from '#/ui/Screen';
 
 /** The scopes the YouTube link asks for. */
 export const YOUTUBE_SCOPES = ['email', 'profile', 'youtube.upload'];
@@ -25,7 +24,6 @@ const ignore = (what: string) => (error: unknown) => log(what, error);
 
 /** The "home" scene: start recording, create a project, link or unlink the YouTube account. */
 export function HomeScreen({ pushScene }: SceneProps) {
-  const theme = useTheme();
   // The access token this screen obtained; a new home screen starts without one on purpose.
   const youtube_token = useRef<string | null>(null);
   const [marks, setMarks] = useState<Marks>(NO_MARKS);
@@ -39,20 +37,17 @@ export function HomeScreen({ pushScene }: SceneProps) {
     [],
   );
 
-  useFocusEffect(
-    useCallback(() => {
-      keyValueStore
-        .get(CD_TOKEN)
-        .catch((error) => {
-          log('[home] reading the session failed', error);
-          return null;
-        })
-        .then((token) => {
-          if (token === null || token === undefined) sceneNavigator.resetToLogin();
-        });
-      void lockLandscape();
-    }, []),
-  );
+  useSceneShown('landscape', () => {
+    keyValueStore
+      .get(CD_TOKEN)
+      .catch((error) => {
+        log('[home] reading the session failed', error);
+        return null;
+      })
+      .then((token) => {
+        if (token === null || token === undefined) sceneNavigator.resetToLogin();
+      });
+  });
 
   // Each drawing checks the permissions not yet settled on this screen. A check under way is
   // waited for rather than started twice, so no permission is asked for twice.
@@ -146,59 +141,36 @@ export function HomeScreen({ pushScene }: SceneProps) {
   };
 
   return (
-    <ScrollView style={palette.container} contentContainerStyle={styles.content}>
-      <Button
-        mode="contained"
-        onPress={handle_recordclick}
-        style={styles.big}
-        contentStyle={styles.bigContent}
-        labelStyle={styles.bigLabel}
-        testID="home-record"
-      >
-        RECORD
-      </Button>
-      <Button
-        mode="contained"
+    <Screen preset="scroll">
+      <ActionButton preset="big" label="RECORD" onPress={handle_recordclick} testID="home-record" />
+      <ActionButton
+        preset="danger"
+        label="UNLINK YOUTUBE"
         onPress={() => void unlink_yt()}
-        buttonColor={theme.colors.error}
-        textColor={theme.colors.onError}
-        style={styles.big}
-        contentStyle={styles.bigContent}
-        labelStyle={styles.bigLabel}
         testID="home-unlink-youtube"
-      >
-        UNLINK YOUTUBE
-      </Button>
-      <Button
-        mode="contained"
+      />
+      <ActionButton
+        preset="big"
+        label="CREATE PROJECT"
         onPress={() => pushScene('NewProject')}
-        style={styles.big}
-        contentStyle={styles.bigContent}
-        labelStyle={styles.bigLabel}
         testID="home-create-project"
-      >
-        CREATE PROJECT
-      </Button>
+      />
       <View style={styles.small}>
-        <Button
-          mode="outlined"
+        <ActionButton
+          label="Authorize Youtube"
           onPress={() => void SignInYoutube()}
           testID="home-authorize-youtube"
-        >
-          Authorize Youtube
-        </Button>
-        <Button mode="outlined" onPress={() => void unlink_yt()} testID="home-unlink-youtube-small">
-          Unlink Youtube
-        </Button>
+        />
+        <ActionButton
+          label="Unlink Youtube"
+          onPress={() => void unlink_yt()}
+          testID="home-unlink-youtube-small"
+        />
       </View>
-    </ScrollView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16 },
-  big: { marginVertical: 6, borderRadius: 6 },
-  bigContent: { paddingVertical: 10 },
-  bigLabel: { fontSize: 20, fontWeight: 'bold' },
   small: { flexDirection: 'row', justifyContent: 'center', gap: 12, marginTop: 12 },
 });

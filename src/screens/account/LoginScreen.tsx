@@ -1,28 +1,22 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
-import {
-  Image,
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { useState } from 'react';
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { ApiClient } from '#/api/client';
 import { loginCastingDirector } from '#/api/queries';
 import { sceneNavigator } from '#/app/navigation';
 import { palette } from '#/app/palette';
+import { useSceneShown } from '#/app/useSceneShown';
 import { settings } from '#/config';
 import { openPage } from '#/platform/browser';
 import { log, registerSecret } from '#/platform/log';
-import { lockPortrait } from '#/platform/orientation';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { CD_TOKEN } from '#/storage/keys';
 import { clearLoginToken, storeLoginToken } from '#/storage/localVideoStore';
+import { ActionButton } from '#/ui/ActionButton';
 import { showMessage } from '#/ui/feedback';
+import { Screen } from '#/ui/Screen';
+import { TextField } from '#/ui/TextField';
 
 import { restoreStoredLogin } from './loginStartup';
 
@@ -62,12 +56,9 @@ export function LoginScreen() {
   const [is_login, setIsLogin] = useState(false);
   const { width } = useWindowDimensions();
 
-  useFocusEffect(
-    useCallback(() => {
-      void lockPortrait();
-      void restoreStoredLogin();
-    }, []),
-  );
+  useSceneShown('portrait', () => {
+    void restoreStoredLogin();
+  });
 
   const onLoginClick = async () => {
     if (!password || !phoneNumber || !countryCode) {
@@ -99,96 +90,82 @@ export function LoginScreen() {
   };
 
   return (
-    <KeyboardAvoidingView
-      style={[palette.container, styles.fill]}
-      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-    >
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Image
-          source={logo}
-          resizeMode="contain"
-          style={[styles.logo, { width: width / 2, height: width / 2 / LOGO_ASPECT }]}
-          accessibilityLabel="Quorvel"
-          testID="login-logo"
-        />
-        <Text variant="headlineSmall" style={styles.tagline}>
-          Quorvel makes it easier for actors and casting directors to work together.
+    <Screen preset="scroll" keyboard contentStyle={styles.content}>
+      <Image
+        source={logo}
+        resizeMode="contain"
+        style={[styles.logo, { width: width / 2, height: width / 2 / LOGO_ASPECT }]}
+        accessibilityLabel="Quorvel"
+        testID="login-logo"
+      />
+      <Text variant="headlineSmall" style={styles.tagline}>
+        Quorvel makes it easier for actors and casting directors to work together.
+      </Text>
+      <TextField
+        label="Country Code"
+        value={countryCode}
+        onChangeText={setCountryCode}
+        keyboardType="phone-pad"
+        autoCapitalize="none"
+        autoCorrect={false}
+        testID="login-country-code"
+      />
+      <TextField
+        label="Phone Number"
+        value={phoneNumber}
+        onChangeText={setPhoneNumber}
+        keyboardType="phone-pad"
+        autoCapitalize="none"
+        autoCorrect={false}
+        testID="login-phone-number"
+      />
+      <TextField
+        label="Password"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        testID="login-password"
+      />
+      <View style={palette.right}>
+        <Text
+          accessibilityRole="link"
+          onPress={open_web_forget_password}
+          style={styles.link}
+          testID="login-forgot-password"
+        >
+          Forgot Password?
         </Text>
-        <TextInput
-          label="Country Code"
-          value={countryCode}
-          onChangeText={setCountryCode}
-          keyboardType="phone-pad"
-          autoCapitalize="none"
-          autoCorrect={false}
-          style={styles.field}
-          testID="login-country-code"
+      </View>
+      <View style={styles.buttons}>
+        <ActionButton
+          preset="filled"
+          label={is_login ? '' : 'LOGIN'}
+          onPress={onLoginClick}
+          loading={is_login}
+          style={styles.button}
+          accessibilityLabel="Push this button to Login"
+          testID="login-button"
         />
-        <TextInput
-          label="Phone Number"
-          value={phoneNumber}
-          onChangeText={setPhoneNumber}
-          keyboardType="phone-pad"
-          autoCapitalize="none"
-          autoCorrect={false}
-          style={styles.field}
-          testID="login-phone-number"
+        <ActionButton
+          preset="bordered"
+          label="NEW TO QUORVEL"
+          onPress={open_web_signup}
+          style={styles.button}
+          accessibilityLabel="Push this button to Signup"
+          testID="signup-button"
         />
-        <TextInput
-          label="Password"
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          style={styles.field}
-          testID="login-password"
-        />
-        <View style={palette.right}>
-          <Text
-            accessibilityRole="link"
-            onPress={open_web_forget_password}
-            style={styles.link}
-            testID="login-forgot-password"
-          >
-            Forgot Password?
-          </Text>
-        </View>
-        <View style={styles.buttons}>
-          <Button
-            mode="contained"
-            onPress={onLoginClick}
-            loading={is_login}
-            style={styles.button}
-            labelStyle={styles.loginLabel}
-            accessibilityLabel="Push this button to Login"
-            testID="login-button"
-          >
-            {is_login ? '' : 'LOGIN'}
-          </Button>
-          <Button
-            mode="outlined"
-            onPress={open_web_signup}
-            style={styles.button}
-            accessibilityLabel="Push this button to Signup"
-            testID="signup-button"
-          >
-            NEW TO QUORVEL
-          </Button>
-        </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  content: { flexGrow: 1, padding: 20, justifyContent: 'center' },
+  content: { padding: 20, justifyContent: 'center' },
   logo: { alignSelf: 'center' },
   tagline: { textAlign: 'center', marginVertical: 16 },
-  field: { marginVertical: 6, backgroundColor: 'transparent' },
   link: { marginVertical: 10, textDecorationLine: 'underline' },
   buttons: { flexDirection: 'row', marginTop: 10 },
   button: { flex: 1, marginHorizontal: 4, justifyContent: 'center' },
-  loginLabel: { fontSize: 18, fontWeight: 'bold' },
 });

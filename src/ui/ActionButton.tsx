@@ -1,0 +1,93 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { Icon } from './icons';
+import { colours, spacing, type } from './theme';
+
+export type ActionButtonPreset =
+  /** Large, filled, full width: the home screen's main actions. */
+  | 'big'
+  /** Bordered, the size of its label: the bars at the bottom of the recording screens. */
+  | 'bordered'
+  /** Borderless and full width: a line of a picker that opens a list. */
+  | 'line'
+  /** Filled in the danger colour. */
+  | 'danger'
+  /** Filled in the success colour. */
+  | 'success'
+  /** A small filled button. */
+  | 'filled';
+
+type Props = {
+  label: string;
+  onPress(): void;
+  preset?: ActionButtonPreset;
+  /** An Ionicons glyph shown after the label. */
+  icon?: string;
+  /** Shows a spinner in place of the icon. */
+  loading?: boolean;
+  disabled?: boolean;
+  /** Read by screen readers instead of the label, where the label alone says too little. */
+  accessibilityLabel?: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+const MODE = {
+  big: 'contained',
+  bordered: 'outlined',
+  line: 'text',
+  danger: 'contained',
+  success: 'contained',
+  filled: 'contained',
+} as const;
+
+/** The app's buttons, one component with presets instead of the toolkit styled afresh on each screen. */
+export function ActionButton({
+  label,
+  onPress,
+  preset = 'bordered',
+  icon,
+  loading,
+  disabled,
+  accessibilityLabel,
+  style,
+  testID,
+}: Props) {
+  const colour =
+    preset === 'danger' ? colours.danger : preset === 'success' ? colours.success : undefined;
+  const big = preset === 'big' || preset === 'danger' || preset === 'success';
+  const renderIcon = icon
+    ? ({ size, color }: { size: number; color: string }): ReactNode => (
+        <Icon name={icon} size={size} color={color} />
+      )
+    : undefined;
+  return (
+    <Button
+      mode={MODE[preset]}
+      onPress={onPress}
+      loading={loading}
+      disabled={disabled}
+      icon={renderIcon}
+      contentStyle={[big ? styles.bigContent : null, icon ? styles.iconAfter : null]}
+      labelStyle={big ? styles.bigLabel : preset === 'line' ? styles.lineLabel : null}
+      buttonColor={colour}
+      textColor={colour ? colours.onBrand : undefined}
+      style={[big || preset === 'line' ? styles.wide : null, big ? styles.big : null, style]}
+      accessibilityLabel={accessibilityLabel ?? label}
+      testID={testID}
+    >
+      {label}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  wide: { alignSelf: 'stretch' },
+  big: { marginVertical: 6, borderRadius: 6 },
+  bigContent: { paddingVertical: 10 },
+  bigLabel: { fontSize: type.big, fontWeight: 'bold' },
+  lineLabel: { fontSize: type.body },
+  iconAfter: { flexDirection: 'row-reverse', paddingHorizontal: spacing.xs },
+});

@@ -1,0 +1,87 @@
+import { memo, type ReactElement } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { colours, spacing, type } from './theme';
+
+type Props<T> = {
+  data: readonly T[];
+  keyOf(item: T, index: number): string;
+  renderItem(item: T, index: number): ReactElement;
+  /** Shows a large spinner below the last row. */
+  loading?: boolean;
+  /** Shown when there are no rows and nothing is loading; nothing by default. */
+  empty?: ReactElement | null;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+/** A virtualised list with thin lines between rows and a spinner foot while loading. */
+export function SeparatedList<T>({
+  data,
+  keyOf,
+  renderItem,
+  loading,
+  empty = null,
+  style,
+  testID,
+}: Props<T>) {
+  return (
+    <FlatList
+      data={data}
+      keyExtractor={keyOf}
+      renderItem={({ item, index }) => renderItem(item, index)}
+      ItemSeparatorComponent={Separator}
+      ListFooterComponent={
+        loading ? (
+          <ActivityIndicator
+            size="large"
+            style={styles.foot}
+            accessibilityLabel="Loading"
+            testID={testID ? `${testID}-spinner` : undefined}
+          />
+        ) : null
+      }
+      ListEmptyComponent={loading ? null : empty}
+      style={style}
+      keyboardShouldPersistTaps="handled"
+      testID={testID}
+    />
+  );
+}
+
+type RowProps = { text: string; onPress(): void; testID?: string };
+
+/** One tappable row of text. */
+export const ListRow = memo(function ListRow({ text, onPress, testID }: RowProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+      testID={testID}
+    >
+      <Text style={styles.rowText}>{text}</Text>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colours.separator },
+  foot: { marginVertical: spacing.lg },
+  row: { paddingVertical: spacing.md, paddingHorizontal: spacing.lg },
+  pressed: { backgroundColor: '#F1F0FF' },
+  rowText: { fontSize: type.body, color: colours.text },
+});

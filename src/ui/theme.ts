@@ -1,0 +1,39 @@
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+/** The app's colours, in one place; the toolkit's theme and the named styles both come from here. */
+export const colours = {
+  brand: '#5851FF',
+  onBrand: '#FFFFFF',
+  background: '#FFFFFF',
+  text: '#1C1B1F',
+  // Helper texts sit on white and on the camera's black backing: #6B6B6B keeps 4.5:1 on white.
+  muted: '#6B6B6B',
+  subheader: '#595959',
+  success: '#2E7D32',
+  warning: '#B33A3A',
+  danger: '#B3261E',
+  separator: '#DDDDDD',
+} as const;
+
+export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;
+
+export const type = {
+  helper: 12,
+  label: 14,
+  body: 16,
+  title: 15,
+  big: 20,
+} as const;
+
+/** The toolkit's theme: the brand colour as primary, the danger colour as error. */
+export const paperTheme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: colours.brand,
+    onPrimary: colours.onBrand,
+    error: colours.danger,
+    background: colours.background,
+    surface: colours.background,
+  },
+};
