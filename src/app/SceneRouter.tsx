@@ -108,6 +108,10 @@ function DrawerScenes() {
   );
 }
 
+// Scenes without a bar title (camera, player) still need a page title for screen readers.
+const documentTitle = (options?: { title?: string }) =>
+  options?.title ? `${options.title} · Quorvel CD` : 'Quorvel CD';
+
 let backButton: { remove(): void } | null = null;
 
 /**
@@ -135,6 +139,7 @@ export function SceneRouter() {
       ref={navigationRef}
       onReady={claimBackButton}
       onStateChange={claimBackButton}
+      documentTitle={{ formatter: documentTitle }}
     >
       <Root.Navigator initialRouteName="login" screenOptions={{ headerShown: false }}>
         <Root.Screen name="login" component={LoginScreen} />

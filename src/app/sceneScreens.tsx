@@ -1,6 +1,10 @@
 import type { ComponentType } from 'react';
 
 import { HomeScreen } from '#/screens/account/HomeScreen';
+import { CameraScreen } from '#/screens/audition/CameraScreen';
+import { ProjectPickerScreen } from '#/screens/audition/ProjectPickerScreen';
+import { RoleActorPickerScreen } from '#/screens/audition/RoleActorPickerScreen';
+import { SaveVideoScreen } from '#/screens/audition/SaveVideoScreen';
 import { VideoPlayerScreen } from '#/screens/audition/VideoPlayerScreen';
 
 import { PlaceholderScreen } from './PlaceholderScreen';
@@ -15,12 +19,12 @@ const placeholder = (scene: string): ComponentType<SceneProps> =>
 export const SCENE_SCREENS: Record<Exclude<SceneKey, 'login'>, ComponentType<SceneProps>> = {
   videoplayer: VideoPlayerScreen,
   home: HomeScreen,
-  camera: placeholder('camera'),
-  videoView: placeholder('videoView'),
+  camera: CameraScreen,
+  videoView: SaveVideoScreen,
   uploads: placeholder('uploads'),
   NewProject: placeholder('NewProject'),
   addnewactor: placeholder('addnewactor'),
   megaphone: placeholder('megaphone'),
-  auditionscreen1: placeholder('auditionscreen1'),
-  auditionscreen2: placeholder('auditionscreen2'),
+  auditionscreen1: ProjectPickerScreen,
+  auditionscreen2: RoleActorPickerScreen,
 };

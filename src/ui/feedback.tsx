@@ -25,6 +25,8 @@ export type ToastOptions = {
   duration: number;
   /** Runs once the toast has closed. */
   onClose?: () => void;
+  /** A button in the toast that closes it. */
+  button?: string;
 };
 
 type OpenDialog = {
@@ -101,6 +103,7 @@ export function showToast(opts: ToastOptions): void {
     visibilityTime: opts.duration,
     autoHide: true,
     onHide: () => closeToast(toast),
+    props: { button: opts.button },
   });
 }
 
@@ -116,6 +119,15 @@ const toastConfig: ToastConfig = Object.fromEntries(
         style={[styles.toast, { borderLeftColor: TOAST_COLOURS[type] }]}
         text1Style={styles.toastText}
         text1NumberOfLines={3}
+        renderTrailingIcon={
+          props.props?.button
+            ? () => (
+                <Button onPress={() => Toast.hide()} style={styles.toastButton}>
+                  {props.props.button}
+                </Button>
+              )
+            : undefined
+        }
       />
     ),
   ]),
@@ -173,4 +185,5 @@ export function resetFeedback(): void {
 const styles = StyleSheet.create({
   toast: { borderLeftWidth: 6, height: undefined, minHeight: 60, paddingVertical: 8 },
   toastText: { fontSize: 15, fontWeight: '500' },
+  toastButton: { alignSelf: 'center', marginRight: 8 },
 });

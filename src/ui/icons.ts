@@ -15,6 +15,7 @@ const IONICONS_4: Record<string, IoniconName> = {
   'ios-megaphone': 'megaphone',
   'md-power': 'power',
   'md-arrow-back': 'arrow-back-sharp',
+  'md-arrow-forward': 'arrow-forward-sharp',
   'ios-arrow-back': 'chevron-back',
   'md-checkmark-circle': 'checkmark-circle-sharp',
   'ios-checkmark-circle': 'checkmark-circle',

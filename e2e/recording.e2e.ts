@@ -1,0 +1,200 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { DEMO } from '../service/seed';
+
+import { assertAccessible } from './a11y';
+import { startApp, type AppUnderTest } from './harness';
+import { readAppDatabase, signIn } from './steps';
+
+const PROJECT = DEMO.firstProject.title;
+const ROLE = 'Lead';
+const ACTOR = DEMO.firstProject.auditioned.Lead[0];
+
+const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+
+/** Every row the virtualised project list holds, read by scrolling it to its end. */
+async function listedProjects(page: Page): Promise<string[]> {
+  const list = visible(page, 'project-list');
+  await list.getByRole('button').first().waitFor();
+  await page.waitForFunction(() => !document.querySelector('[data-testid="project-list-spinner"]'));
+  const seen: string[] = [];
+  for (let round = 0; round < 40; round++) {
+    const texts = await list.getByRole('button').allInnerTexts();
+    for (const t of texts) if (!seen.includes(t)) seen.push(t);
+    const atEnd = await list.evaluate((el) => {
+      const scroller = (
+        el.scrollHeight > el.clientHeight ? el : el.firstElementChild
+      ) as HTMLElement;
+      const before = scroller.scrollTop;
+      scroller.scrollTop += scroller.clientHeight;
+      return scroller.scrollTop === before;
+    });
+    if (atEnd) break;
+    await page.waitForTimeout(100);
+  }
+  return seen;
+}
+
+async function recordTake(page: Page, seconds = 3) {
+  const start = page.getByRole('button', { name: 'Start recording' });
+  await start.waitFor();
+  // The preview must be live before a take can start.
+  await page.waitForFunction(() => {
+    const v = document.querySelector('video');
+    return !!v && v.readyState >= 2;
+  });
+  await start.click();
+  await page.getByRole('button', { name: 'Stop recording' }).waitFor();
+  await page.waitForTimeout(seconds * 1000);
+  await page.getByRole('button', { name: 'Stop recording' }).click();
+  await page.getByText(`${PROJECT}-SAVE VIDEO`, { exact: true }).waitFor({ timeout: 15_000 });
+}
+
+async function selectedText(page: Page, testId: string): Promise<string> {
+  return visible(page, testId).evaluate((el) => {
+    const select = (el.tagName === 'SELECT' ? el : el.querySelector('select')) as HTMLSelectElement;
+    return select.options[select.selectedIndex]?.text ?? '';
+  });
+}
+
+describe('the recording road in the browser, with the fake camera', () => {
+  let app: AppUnderTest;
+  let page: Page;
+
+  before(async () => {
+    app = await startApp();
+    page = app.page;
+  });
+  after(() => app.close());
+
+  test('home, then the project picker lists all 45 projects once each', async () => {
+    await signIn(page, app);
+    await assertAccessible(page, 'home');
+    const popup = page.waitForEvent('popup');
+    await visible(page, 'home-record').click();
+    const chooser = await popup;
+    await chooser.getByRole('button', { name: DEMO.email }).click();
+    await page.getByText('RECORD AUDITIONS - SELECT PROJECT', { exact: true }).waitFor();
+    const titles = await listedProjects(page);
+    assert.equal(titles.length, DEMO.projectCount);
+    assert.equal(new Set(titles).size, DEMO.projectCount);
+    await assertAccessible(page, 'the project picker');
+  });
+
+  test('a project, a role and an actor, then RECORD opens the camera', async () => {
+    await visible(page, 'project-list').evaluate((el) => {
+      const scroller = (
+        el.scrollHeight > el.clientHeight ? el : el.firstElementChild
+      ) as HTMLElement;
+      scroller.scrollTop = 0;
+    });
+    await visible(page, 'project-list').getByRole('button', { name: PROJECT, exact: true }).click();
+    await page.getByText(`${PROJECT}-SELECT ROLE & ACTOR`, { exact: true }).waitFor();
+    assert.ok(await visible(page, 'picker-record').isDisabled());
+    await assertAccessible(page, 'the role and actor picker');
+    await visible(page, 'role-line').click();
+    await visible(page, 'role-search').fill('lea');
+    await visible(page, 'role-list').getByRole('button', { name: ROLE, exact: true }).click();
+    await visible(page, 'actor-line').click();
+    const actors = visible(page, 'actor-list');
+    await actors.getByRole('button', { name: ACTOR, exact: true }).waitFor();
+    await assertAccessible(page, 'the actor list');
+    await actors.getByRole('button', { name: ACTOR, exact: true }).click();
+    await visible(page, 'picker-record').click();
+    await page.getByRole('button', { name: 'Start recording' }).waitFor();
+    const overlay = await visible(page, 'camera-overlay').innerText();
+    assert.deepEqual(overlay.split('\n'), [PROJECT, ROLE, ACTOR]);
+    await assertAccessible(page, 'the camera');
+  });
+
+  test('a take published with UPLOAD NOW reaches the host and the candidacy', async () => {
+    await recordTake(page);
+    assert.equal(await selectedText(page, 'save-video-role'), ROLE);
+    assert.equal(await selectedText(page, 'save-video-actor'), ACTOR);
+    await assertAccessible(page, 'the save screen');
+    await visible(page, 'save-video-upload-now').click();
+    await page.getByRole('button', { name: 'Start recording' }).waitFor();
+    await page.getByText('Video uploaded', { exact: true }).waitFor({ timeout: 30_000 });
+
+    const video = app.service.db
+      .prepare('SELECT id, bytes, content_type FROM videos ORDER BY created_at DESC LIMIT 1')
+      .get() as { id: string; bytes: number; content_type: string };
+    assert.equal(video.content_type, 'video/webm');
+    assert.ok(video.bytes > 10_000, `a real take, not ${video.bytes} bytes`);
+    const media = await fetch(`${app.url}/media/videos/${video.id}`);
+    const head = Buffer.from(await media.arrayBuffer()).subarray(0, 4);
+    assert.equal(head.toString('hex'), '1a45dfa3', 'the stored file is WebM');
+
+    const candidate = app.service.db
+      .prepare(
+        `SELECT c.video_urls FROM candidates c JOIN actors a ON a._id = c.actor_id
+         JOIN projects p ON p.id = c.project_id WHERE p.title = ? AND c.role_name = ? AND a.name = ?`,
+      )
+      .get(PROJECT, ROLE, ACTOR) as { video_urls: string };
+    const urls: string[] = JSON.parse(candidate.video_urls);
+    assert.ok(
+      urls.includes(`${app.url}/embed/${video.id}?rel=0&amp;showinfo=0`),
+      `the candidacy holds the new embed address: ${candidate.video_urls}`,
+    );
+  });
+
+  test('the player replays the take and the save screen keeps its choice', async () => {
+    await recordTake(page, 2);
+    await visible(page, 'save-video-thumbnail').click();
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('video')].some((v) => v.src.startsWith('blob:') && !v.paused),
+    );
+    await visible(page, 'web-back').click();
+    await page.getByText(`${PROJECT}-SAVE VIDEO`, { exact: true }).waitFor();
+    // Left behind, the player is gone: no take plays behind the save screen.
+    const playing = await page.evaluate(
+      () =>
+        [...document.querySelectorAll('video')].filter(
+          (v) => v.src.startsWith('blob:') && !v.paused,
+        ).length,
+    );
+    assert.equal(playing, 0);
+    assert.equal(await selectedText(page, 'save-video-actor'), ACTOR);
+  });
+
+  test('SAVE AND UPLOAD LATER keeps the take and returns to the camera', async () => {
+    await visible(page, 'save-video-later').click();
+    await page.getByText('Video Saved', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Start recording' }).waitFor();
+  });
+
+  test('offline, UPLOAD NOW keeps the save screen and the take', async () => {
+    await recordTake(page, 2);
+    await app.context.setOffline(true);
+    try {
+      await visible(page, 'save-video-upload-now').click();
+      await page.waitForTimeout(2000);
+      await page.getByText(`${PROJECT}-SAVE VIDEO`, { exact: true }).waitFor();
+      assert.equal(await page.getByRole('button', { name: 'Start recording' }).isVisible(), false);
+    } finally {
+      await app.context.setOffline(false);
+    }
+  });
+
+  test('the local list holds one uploaded and two pending takes of the same selection', async () => {
+    await page.goto('about:blank');
+    const reader = await app.newPage();
+    await reader.goto(`${app.url}/resetpassword/cd`);
+    const { videos } = await readAppDatabase(reader);
+    await reader.close();
+    assert.deepEqual(
+      videos.map((v) => v.status),
+      ['uploaded', 'pending', 'pending'],
+    );
+    for (const v of videos) {
+      assert.equal(v.project_name, PROJECT);
+      assert.equal(v.role_name, ROLE);
+      assert.equal(v.actor_name, ACTOR);
+      assert.equal(v.youtube_url, '');
+      assert.match(String(v.filename), /^\/storage\/emulated\/0\/DCIM\/Quorvel\/VID_\d+\.webm$/);
+    }
+  });
+});

@@ -1,0 +1,161 @@
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { SceneProps } from '#/app/scenes';
+import { useSceneShown } from '#/app/useSceneShown';
+import { keepAwake } from '#/platform/keepAwake';
+import { log } from '#/platform/log';
+import { permissions } from '#/platform/permissions';
+import { RecorderView } from '#/platform/recorder';
+import type { RecorderControls } from '#/platform/recorder.shared';
+import { keyValueStore } from '#/storage/keyValueStore';
+import { ACTIVE_PROJECT } from '#/storage/keys';
+import { spacing } from '#/ui/theme';
+
+import {
+  overlayFrom,
+  PLACEHOLDER_OVERLAY,
+  requestCameraPermission,
+  sameSelection,
+  saveVideoParams,
+  selectionOf,
+  startRecording,
+  stopRecording,
+  type Overlay,
+  type Selection,
+} from './cameraFlow';
+
+const RECORD_IMAGE = require('../../assets/ic_videocam_36pt.png');
+const STOP_IMAGE = require('../../assets/ic_stop_36pt.png');
+const AWAKE_TAG = 'camera';
+
+/**
+ * The "camera" scene. It keeps the selection it was pushed with (the save screen comes back with
+ * other parameters); a new selection from the picker makes a new camera (its key).
+ */
+export function CameraScreen(props: SceneProps) {
+  const [selection, setSelection] = useState<Selection | null>(() => selectionOf(props.params));
+  const next = selectionOf(props.params);
+  if (next && !sameSelection(next, selection)) setSelection(next);
+  const key = selection ? JSON.stringify(selection) : 'none';
+  return <Camera key={key} {...props} selection={selection} />;
+}
+
+function Camera({ pushScene, selection }: SceneProps & { selection: Selection | null }) {
+  const [project, setProject] = useState<Overlay>(PLACEHOLDER_OVERLAY);
+  const [isRecording, setIsRecording] = useState(false);
+  const [ready, setReady] = useState(false);
+  const controls = useRef<RecorderControls>(null);
+  const focused = useIsFocused();
+  const focusedRef = useRef(focused);
+  useEffect(() => {
+    focusedRef.current = focused;
+  }, [focused]);
+
+  // Read once, when the screen is made.
+  useEffect(() => {
+    let live = true;
+    keyValueStore.get(ACTIVE_PROJECT).then(
+      (raw) => {
+        if (live) setProject(overlayFrom(raw));
+      },
+      (error) => log('[camera] reading active_project failed', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useSceneShown('landscape', () => {
+    requestCameraPermission(permissions, (error) => log('[camera] permission check failed', error));
+    void keepAwake.activate(AWAKE_TAG);
+    return () => {
+      void keepAwake.deactivate(AWAKE_TAG);
+      // The preview goes with the screen; a new one must report ready again.
+      setReady(false);
+      setIsRecording(false);
+    };
+  });
+
+  const takeDeps = () => ({
+    controls: controls.current,
+    ready,
+    setRecording: setIsRecording,
+    onTake: (take: { path: string }) => {
+      if (!focusedRef.current) {
+        log('[camera] a take ended after the screen was left', take.path);
+        return;
+      }
+      pushScene('videoView', saveVideoParams(selection, take));
+    },
+    onFailure: (error: unknown) => log('[camera] recording failed', error),
+  });
+
+  return (
+    <View style={styles.fill} testID="camera-screen">
+      {focused ? (
+        <RecorderView
+          ref={controls}
+          style={StyleSheet.absoluteFill}
+          onReady={() => setReady(true)}
+          onError={(error) => log('[camera] the camera could not be opened', error)}
+          testID="camera-preview"
+        />
+      ) : null}
+      <View style={styles.overlay} pointerEvents="none" testID="camera-overlay">
+        <Text style={styles.overlayText}>{project.project_name}</Text>
+        <Text style={styles.overlayText}>{project.role_name}</Text>
+        <Text style={styles.overlayText}>{project.actor_name}</Text>
+      </View>
+      <View style={styles.strip}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={isRecording ? 'Stop recording' : 'Start recording'}
+          onPress={() => (isRecording ? stopRecording(takeDeps()) : startRecording(takeDeps()))}
+          style={styles.capture}
+          testID="camera-capture"
+        >
+          <Image source={isRecording ? STOP_IMAGE : RECORD_IMAGE} style={styles.captureImage} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: 'black' },
+  overlay: {
+    position: 'absolute',
+    top: spacing.sm,
+    right: spacing.sm,
+    alignItems: 'flex-end',
+  },
+  // Light grey on a solid black backing, so the texts stay legible over any picture.
+  overlayText: {
+    fontSize: 12,
+    color: '#E0E0E0',
+    backgroundColor: 'black',
+    paddingHorizontal: spacing.xs,
+    opacity: 0.8,
+  },
+  strip: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingVertical: spacing.md,
+    alignItems: 'center',
+    backgroundColor: 'rgba(0,0,0,0.4)',
+  },
+  capture: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    backgroundColor: 'white',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  captureImage: { width: 36, height: 36 },
+});

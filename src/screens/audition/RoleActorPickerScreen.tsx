@@ -1,0 +1,217 @@
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { sceneNavigator } from '#/app/navigation';
+import type { SceneProps } from '#/app/scenes';
+import { useSceneShown } from '#/app/useSceneShown';
+import { log } from '#/platform/log';
+import { keyValueStore } from '#/storage/keyValueStore';
+import { ACTIVE_PROJECT_TITLE, PRE_SELECTED_ACTOR } from '#/storage/keys';
+import { ActionButton } from '#/ui/ActionButton';
+import { Screen } from '#/ui/Screen';
+import { SearchInput } from '#/ui/SearchInput';
+import { ListRow, SeparatedList } from '#/ui/SeparatedList';
+import { colours, spacing } from '#/ui/theme';
+
+import {
+  actorsArrived,
+  addActorParams,
+  cameraParams,
+  canAddActor,
+  canRecord,
+  fetch_actors,
+  filterEntries,
+  handoverEntries,
+  initialPickerState,
+  parsePreSelected,
+  pickActor,
+  pickRole,
+  SEARCH_HINT,
+  type ActorRecord,
+  type PickerState,
+} from './roleActorFlow';
+import { queryClient, type ProjectRole } from './projectPickerFlow';
+
+const TITLE_SUFFIX = '-SELECT ROLE & ACTOR';
+
+/**
+ * The "auditionscreen2" scene. The drawer keeps one screen per scene, so a pick of another project
+ * makes a new picker (its key), while a return with the same project keeps this one.
+ */
+export function RoleActorPickerScreen(props: SceneProps) {
+  const key = `${String(props.params.project_id)}\u0000${String(props.params.project_name)}`;
+  return <RoleActorPicker key={key} {...props} />;
+}
+
+function RoleActorPicker({ pushScene, params }: SceneProps) {
+  const [state, setState] = useState<PickerState>(() => initialPickerState(params));
+  const stateRef = useRef(state);
+  const update = useCallback((change: (s: PickerState) => PickerState) => {
+    stateRef.current = change(stateRef.current);
+    setState(stateRef.current);
+  }, []);
+  // Only the latest role pick's answer may fill the actor list.
+  const rolePickNo = useRef(0);
+
+  useSceneShown('landscape', () => {
+    let live = true;
+    keyValueStore.get(ACTIVE_PROJECT_TITLE).then(
+      (title) => {
+        if (live) sceneNavigator.refresh({ title: `${title ?? ''}${TITLE_SUFFIX}` });
+      },
+      (error) => log('[auditionscreen2] reading the title failed', error),
+    );
+    // The add-actor screen hands its actor back through this entry, taken up once.
+    keyValueStore
+      .get(PRE_SELECTED_ACTOR)
+      .then(parsePreSelected)
+      .then(
+        (actor) => {
+          update((s) => ({
+            ...pickActor(s, { actor_name: String(actor.name ?? ''), actor_id: actor._id ?? null }),
+            selected_role: String(actor.role ?? s.selected_role),
+          }));
+          keyValueStore
+            .remove(PRE_SELECTED_ACTOR)
+            .catch((error) => log('ERROR w/ removeItem:', error));
+        },
+        (error) => log('pre_selected_actor not set', error),
+      );
+    return () => {
+      live = false;
+    };
+  });
+
+  const handle_rolerowclick = (role: ProjectRole) => {
+    const role_name = String(role.role_name ?? '');
+    update((s) => pickRole(s, role_name));
+    const mine = ++rolePickNo.current;
+    fetch_actors(queryClient, params.project_id, role_name).then(
+      (actors) => {
+        if (mine === rolePickNo.current) update((s) => actorsArrived(s, actors));
+      },
+      (error) => log('[fetch_actors] ERROR:', error),
+    );
+  };
+
+  const handle_actorrowclick = (actor: ActorRecord) =>
+    update((s) =>
+      pickActor(s, {
+        actor_name: String(actor.actor_name ?? ''),
+        actor_id: actor.actor_id ?? null,
+      }),
+    );
+
+  const handle_record = () => {
+    const s = stateRef.current;
+    for (const [k, v] of handoverEntries(s, params)) {
+      keyValueStore.set(k, v).catch((error) => log(`[auditionscreen2] writing ${k} failed`, error));
+    }
+    pushScene('camera', cameraParams(s, params));
+  };
+
+  const handle_addnewactor = () => {
+    const title = typeof params.title === 'string' ? params.title : 'PROJECT TITLE';
+    pushScene('addnewactor', addActorParams(stateRef.current, params, title));
+  };
+
+  const roles = filterEntries(state.project_roles, state.searchTerm);
+  const actors = filterEntries(state.actors, state.searchTermActor);
+
+  return (
+    <Screen padded={false} testID="role-actor-picker">
+      <View style={styles.lists}>
+        {state.show_role_search ? (
+          <View style={styles.fill}>
+            <SearchInput
+              term={state.searchTerm}
+              hint={SEARCH_HINT}
+              onChange={(searchTerm) => update((s) => ({ ...s, searchTerm }))}
+              testID="role-search"
+            />
+            <SeparatedList
+              data={roles}
+              keyOf={(r, i) => `${String(r.role_name)}-${i}`}
+              renderItem={(r) => (
+                <ListRow text={String(r.role_name ?? '')} onPress={() => handle_rolerowclick(r)} />
+              )}
+              loading={state.loading}
+              testID="role-list"
+            />
+          </View>
+        ) : (
+          <ActionButton
+            preset="line"
+            label={state.selected_role}
+            accessibilityLabel={`Role: ${state.selected_role}`}
+            onPress={() => update((s) => ({ ...s, show_role_search: true }))}
+            testID="role-line"
+          />
+        )}
+        {!state.show_role_search && state.show_actor_block ? (
+          state.show_actor_search ? (
+            <View style={styles.fill}>
+              <SearchInput
+                term={state.searchTermActor}
+                hint={SEARCH_HINT}
+                onChange={(searchTermActor) => update((s) => ({ ...s, searchTermActor }))}
+                testID="actor-search"
+              />
+              <SeparatedList
+                data={actors}
+                keyOf={(a, i) => `${String(a.actor_id)}-${i}`}
+                renderItem={(a) => (
+                  <ListRow
+                    text={String(a.actor_name ?? '')}
+                    onPress={() => handle_actorrowclick(a)}
+                  />
+                )}
+                loading={state.loading}
+                testID="actor-list"
+              />
+            </View>
+          ) : (
+            <ActionButton
+              preset="line"
+              label={state.selected_actor}
+              accessibilityLabel={`Actor: ${state.selected_actor}`}
+              onPress={() => update((s) => ({ ...s, show_actor_search: true }))}
+              testID="actor-line"
+            />
+          )
+        ) : null}
+      </View>
+      <View style={styles.bar}>
+        <ActionButton
+          label="RECORD"
+          icon="md-arrow-forward"
+          onPress={handle_record}
+          disabled={!canRecord(state)}
+          testID="picker-record"
+        />
+        <Text style={styles.or}>or</Text>
+        <ActionButton
+          label="ADD A NEW ACTOR"
+          onPress={handle_addnewactor}
+          disabled={!canAddActor(state)}
+          testID="picker-add-actor"
+        />
+      </View>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  lists: { flex: 1 },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    padding: spacing.sm,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colours.separator,
+  },
+  or: { color: colours.muted },
+});

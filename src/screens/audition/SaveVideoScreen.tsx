@@ -1,0 +1,221 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { sceneNavigator } from '#/app/navigation';
+import { palette } from '#/app/palette';
+import type { SceneProps } from '#/app/scenes';
+import { useSceneShown } from '#/app/useSceneShown';
+import { log } from '#/platform/log';
+import { networkState } from '#/platform/networkState';
+import { keyValueStore } from '#/storage/keyValueStore';
+import { insertvideolocal } from '#/storage/localVideoStore';
+import { ActionButton } from '#/ui/ActionButton';
+import { Dropdown } from '#/ui/Dropdown';
+import { showMessage, showToast } from '#/ui/feedback';
+import { FormLine } from '#/ui/FormLine';
+import { Screen } from '#/ui/Screen';
+import { colours, spacing } from '#/ui/theme';
+import { startUploadJob } from '#/upload/UploadJob';
+
+import { queryClient } from './projectPickerFlow';
+import {
+  actorsForRoleArrived,
+  getActorsForRole,
+  initialSaveState,
+  parseHandover,
+  readHandover,
+  rewriteActiveProject,
+  takeJob,
+  type SaveState,
+} from './saveVideoFlow';
+
+const STILL = require('../../assets/playvideo.jpg');
+const TITLE_SUFFIX = '-SAVE VIDEO';
+
+/** The "videoView" scene. Each take gets its own screen (its key); a replay returns to the same one. */
+export function SaveVideoScreen(props: SceneProps) {
+  return <SaveVideo key={String(props.params.path)} {...props} />;
+}
+
+const failureText = (error: unknown) =>
+  error instanceof Error && error.message ? error.message : String(error);
+
+function SaveVideo({ pushScene, popScene, params }: SceneProps) {
+  const [state, setState] = useState<SaveState>(() => initialSaveState(params));
+  const stateRef = useRef(state);
+  const update = useCallback((change: (s: SaveState) => SaveState) => {
+    stateRef.current = change(stateRef.current);
+    setState(stateRef.current);
+  }, []);
+  const live = useRef(true);
+  useEffect(
+    () => () => {
+      live.current = false;
+    },
+    [],
+  );
+  // The picker's entries are read on the first showing only: a return from the player keeps
+  // whatever the user chose here.
+  const handedOver = useRef(false);
+  const rolePickNo = useRef(0);
+
+  useSceneShown('landscape', () => {
+    if (!handedOver.current) {
+      handedOver.current = true;
+      readHandover(keyValueStore, networkState).then(
+        (handover) => {
+          if (!live.current) return;
+          sceneNavigator.refresh({ title: `${handover.title ?? ''}${TITLE_SUFFIX}` });
+          let changes: Partial<SaveState>;
+          try {
+            changes = parseHandover(handover);
+          } catch (error) {
+            log('[videoView] the selection could not be read', error);
+            return;
+          }
+          update((s) => ({ ...s, ...changes }));
+        },
+        (error) => log('[videoView] the selection could not be read', error),
+      );
+    }
+    const handleConnectivityChange = (connection: string) => update((s) => ({ ...s, connection }));
+    return networkState.onChange(handleConnectivityChange);
+  });
+
+  const handleRolePick = (role: string) => {
+    update((s) => ({ ...s, actor_fetch_loading: true, selected_role: role }));
+    const mine = ++rolePickNo.current;
+    getActorsForRole(queryClient, stateRef.current.selected_project, role)
+      .then((actors) => {
+        if (mine !== rolePickNo.current || !live.current) return;
+        update((s) => actorsForRoleArrived(s, actors));
+        const first = actors[0];
+        return rewriteActiveProject(keyValueStore, {
+          role_name: role,
+          actor_name: first ? first.actor_name : '',
+          actor_id: first ? first.actor_id : '',
+        });
+      })
+      .catch((error) => log('[handleRolePick]:', error));
+  };
+
+  const handleActorPick = (actor_id: string) => {
+    const found = stateRef.current.actor_list.find((a) => a.actor_id === actor_id);
+    const actor_name = found ? found.actor_name : '';
+    update((s) => ({ ...s, selected_actor_id: actor_id, selected_actor_name: actor_name }));
+    rewriteActiveProject(keyValueStore, { actor_name, actor_id }).catch((error) =>
+      log('[handleActorPick]:', error),
+    );
+  };
+
+  const handle_offline = (mode: 'global' | 'notglobal' = 'global') => {
+    insertvideolocal(takeJob(params, stateRef.current, 'pending')).then(
+      () => {
+        if (mode !== 'global') return;
+        showToast({
+          type: 'success',
+          text: 'Video Saved',
+          duration: 1000,
+          onClose: () => popScene({ title: params.project_name }),
+        });
+      },
+      (error) => log('Error in insertvideolocal', error),
+    );
+  };
+
+  const uploadInit = () => {
+    handle_offline('notglobal');
+    let initiated = false;
+    startUploadJob(takeJob(params, stateRef.current, 'uploaded'), {
+      callbacks: {
+        onInitiated: () => {
+          initiated = true;
+          popScene();
+        },
+        onUploadError: () =>
+          showToast({
+            type: 'error',
+            text: 'Video upload failed.',
+            button: 'Okay',
+            duration: 1000,
+          }),
+        onDone: () => showToast({ type: 'success', text: 'Video uploaded', duration: 1000 }),
+        onStartFailed: (error) => log(initiated ? 'Upload error!' : 'ERROR', error),
+        onUpdateFailed: (error) => showMessage(failureText(error)),
+      },
+    });
+  };
+
+  return (
+    <Screen testID="save-video">
+      <View style={styles.lines}>
+        <FormLine label="Project">
+          <Text style={palette.subheader} testID="save-video-project">
+            {String(params.project_name ?? '')}
+          </Text>
+        </FormLine>
+        <FormLine label="Role">
+          <Dropdown
+            label="Role"
+            items={state.role_list.map((r) => ({ label: r, value: r }))}
+            selectedValue={state.selected_role}
+            onValueChange={handleRolePick}
+            testID="save-video-role"
+          />
+        </FormLine>
+        <FormLine label="Actor">
+          {state.actor_fetch_loading ? (
+            <ActivityIndicator color={colours.success} accessibilityLabel="Loading actors" />
+          ) : (
+            <Dropdown
+              label="Actor"
+              items={state.actor_list.map((a) => ({ label: a.actor_name, value: a.actor_id }))}
+              selectedValue={state.selected_actor_id}
+              onValueChange={handleActorPick}
+              mode="dialog"
+              testID="save-video-actor"
+            />
+          )}
+        </FormLine>
+        <FormLine label="Video">
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Play the take"
+            onPress={() => pushScene('videoplayer', { filename: params.path })}
+            testID="save-video-thumbnail"
+          >
+            <Image source={STILL} style={styles.thumb} />
+          </Pressable>
+        </FormLine>
+      </View>
+      <View style={styles.bar}>
+        <ActionButton
+          label="UPLOAD NOW"
+          icon="md-arrow-forward"
+          onPress={uploadInit}
+          testID="save-video-upload-now"
+        />
+        <Text style={palette.helpertext} testID="save-video-connection">
+          {`Connected to ${state.connection ?? ''}`}
+        </Text>
+        <ActionButton
+          label="SAVE AND UPLOAD LATER"
+          onPress={() => handle_offline()}
+          testID="save-video-later"
+        />
+      </View>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  lines: { flex: 1 },
+  thumb: { width: 96, height: 96 },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingTop: spacing.sm,
+  },
+});

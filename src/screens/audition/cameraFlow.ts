@@ -1,0 +1,99 @@
+import type { SceneParams } from '#/app/scenes';
+import type { PermissionName, PermissionStatus } from '#/platform/permissions';
+import type { RecordedTake, RecorderControls } from '#/platform/recorder.shared';
+
+export type Overlay = { project_name: string; role_name: string; actor_name: string };
+
+export const PLACEHOLDER_OVERLAY: Overlay = {
+  project_name: 'Project Name',
+  role_name: 'Role Name',
+  actor_name: 'Actor Name',
+};
+
+const text = (v: unknown, fallback: string) =>
+  v === undefined || v === null ? fallback : String(v);
+
+/** The overlay texts from the "active_project" entry; the placeholders when it is absent or not JSON. */
+export function overlayFrom(raw: string | null): Overlay {
+  if (raw === null) return PLACEHOLDER_OVERLAY;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return PLACEHOLDER_OVERLAY;
+  }
+  if (!parsed || typeof parsed !== 'object') return PLACEHOLDER_OVERLAY;
+  const p = parsed as Record<string, unknown>;
+  return {
+    project_name: text(p.project_name, ''),
+    role_name: text(p.role_name, ''),
+    actor_name: text(p.actor_name, ''),
+  };
+}
+
+export type Selection = {
+  project_id: unknown;
+  role_name: unknown;
+  actor_name: unknown;
+  actor_id: unknown;
+  project_name: unknown;
+};
+
+/**
+ * The selection the picker pushed the camera with. The save screen returns here with other
+ * parameters (a `title`, or none): those carry no selection, and the one held stays.
+ */
+export function selectionOf(params: SceneParams): Selection | null {
+  if (!('project_id' in params)) return null;
+  const { project_id, role_name, actor_name, actor_id, project_name } = params;
+  return { project_id, role_name, actor_name, actor_id, project_name };
+}
+
+export const sameSelection = (a: Selection | null, b: Selection | null) =>
+  a === b ||
+  (!!a && !!b && (Object.keys(a) as (keyof Selection)[]).every((k) => Object.is(a[k], b[k])));
+
+/** The save screen's parameters for a finished take. */
+export function saveVideoParams(selection: Selection | null, take: RecordedTake): SceneParams {
+  return { path: take.path, ...(selection ?? {}) };
+}
+
+type Permissions = {
+  check(name: PermissionName): Promise<PermissionStatus>;
+  request(name: PermissionName): Promise<PermissionStatus>;
+};
+
+const CAMERA_PERMISSIONS: readonly PermissionName[] = ['camera', 'microphone', 'storage'];
+
+/** Asks for each of camera, microphone and storage not yet granted, all at once; answers unused. */
+export function requestCameraPermission(perms: Permissions, onFailure: (e: unknown) => void) {
+  for (const name of CAMERA_PERMISSIONS) {
+    perms
+      .check(name)
+      .then((status) => (status === 'authorized' ? status : perms.request(name)))
+      .catch(onFailure);
+  }
+}
+
+export type TakeDeps = {
+  controls: RecorderControls | null;
+  ready: boolean;
+  setRecording(recording: boolean): void;
+  onTake(take: RecordedTake): void;
+  onFailure(error: unknown): void;
+};
+
+/** Starts a take: the button turns at once; the file comes once the take has been stopped. */
+export function startRecording({ controls, ready, setRecording, onTake, onFailure }: TakeDeps) {
+  if (!controls || !ready) return;
+  const take = controls.record();
+  setRecording(true);
+  take.then(onTake, onFailure);
+}
+
+/** Ends the take; the pending start then hands over the file. */
+export function stopRecording({ controls, ready, setRecording }: TakeDeps) {
+  if (!controls || !ready) return;
+  controls.stop();
+  setRecording(false);
+}

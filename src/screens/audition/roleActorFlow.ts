@@ -1,0 +1,204 @@
+import { getCandidatesByStatus } from '#/api/queries';
+import type { SceneParams } from '#/app/scenes';
+import {
+  ACTIVE_PROJECT,
+  ACTIVE_PROJECT_FIELDS,
+  ACTOR_LIST,
+  ACTOR_LIST_FIELDS,
+  CURRENT_ACTOR,
+  CURRENT_ACTOR_FIELDS,
+  CURRENT_ROLE,
+  ROLE_LIST,
+  type ActiveProject,
+  type PreSelectedActor,
+} from '#/storage/keys';
+import { toJsonList, toJsonRecord } from '#/storage/keyValueStore';
+
+import type { ProjectRole, QueryClient } from './projectPickerFlow';
+
+export const NO_ROLE = 'SELECT ROLE';
+export const NO_ACTOR = 'SELECT ACTOR';
+export const SEARCH_HINT = 'Type  to search';
+
+/** A candidate as the service lists it, or a pre-selected actor (name and id only). */
+export type ActorRecord = {
+  actor_id?: string | null;
+  actor_name?: string | null;
+  role_name?: string | null;
+  [field: string]: unknown;
+};
+
+export type PickerState = {
+  selected_role: string;
+  selected_actor: string;
+  selected_actor_id: string | null;
+  project_roles: ProjectRole[];
+  actors: ActorRecord[];
+  searchTerm: string;
+  searchTermActor: string;
+  show_role_search: boolean;
+  show_actor_block: boolean;
+  show_actor_search: boolean;
+  loading: boolean;
+};
+
+const rolesOf = (params: SceneParams): ProjectRole[] =>
+  Array.isArray(params.project_roles) ? (params.project_roles as ProjectRole[]) : [];
+
+export function initialPickerState(params: SceneParams): PickerState {
+  return {
+    selected_role: NO_ROLE,
+    selected_actor: NO_ACTOR,
+    selected_actor_id: null,
+    project_roles: rolesOf(params),
+    actors: [],
+    searchTerm: '',
+    searchTermActor: '',
+    show_role_search: false,
+    show_actor_block: false,
+    show_actor_search: false,
+    loading: false,
+  };
+}
+
+const FILTER_KEYS = ['role_name', 'actor_name'] as const;
+
+/** Passes an entry when the term is empty or is found, letter case ignored, under one of the keys. */
+export function matchesSearch(entry: object, term: string): boolean {
+  if (!term) return true;
+  const needle = term.toLowerCase();
+  const fields = entry as Record<string, unknown>;
+  return FILTER_KEYS.some((key) => {
+    const value = fields[key];
+    return typeof value === 'string' && value.toLowerCase().includes(needle);
+  });
+}
+
+export function filterEntries<T extends object>(entries: readonly T[], term: string): T[] {
+  return entries.filter((e) => matchesSearch(e, term));
+}
+
+/** A role row tapped: the actor part opens and the role's candidates are to be fetched. */
+export function pickRole(state: PickerState, role_name: string): PickerState {
+  return {
+    ...state,
+    show_role_search: false,
+    show_actor_block: true,
+    selected_role: role_name,
+    loading: true,
+  };
+}
+
+/** The candidates of the picked role arrived: they replace the list. */
+export function actorsArrived(state: PickerState, actors: ActorRecord[]): PickerState {
+  return { ...state, actors, loading: false };
+}
+
+/** An actor picked (a row, or the one handed back by the add-actor screen). */
+export function pickActor(
+  state: PickerState,
+  actor: { actor_name: string; actor_id: string | null },
+): PickerState {
+  const known = state.actors.some((a) => a.actor_id === actor.actor_id);
+  return {
+    ...state,
+    show_role_search: false,
+    show_actor_block: true,
+    show_actor_search: false,
+    selected_actor: actor.actor_name,
+    selected_actor_id: actor.actor_id,
+    loading: true,
+    actors: known ? state.actors : [...state.actors, actor],
+  };
+}
+
+export const canRecord = (s: PickerState) => s.selected_actor !== NO_ACTOR;
+export const canAddActor = (s: PickerState) => s.selected_role !== NO_ROLE;
+
+/** The role's candidates with the status "auditioned". */
+export async function fetch_actors(
+  api: QueryClient,
+  project_id: unknown,
+  role_name: string,
+): Promise<ActorRecord[]> {
+  const { data } = await api.query<{ searchCandidates?: ActorRecord[] | null }>({
+    query: getCandidatesByStatus,
+    variables: { project_id, status: 'auditioned', role_names: [role_name] },
+    fetchPolicy: 'network-only',
+  });
+  return data?.searchCandidates ?? [];
+}
+
+const textOrUndefined = (v: unknown) => (v === undefined || v === null ? undefined : String(v));
+
+/** The selection as the camera and save screens get it. */
+export function activeProjectOf(state: PickerState, params: SceneParams): ActiveProject {
+  return {
+    project_id: textOrUndefined(params.project_id),
+    role_name: state.selected_role,
+    actor_name: state.selected_actor,
+    actor_id: textOrUndefined(state.selected_actor_id),
+    project_name: textOrUndefined(params.project_name),
+  };
+}
+
+/** The five hand-over entries, in the order they are written. */
+export function handoverEntries(state: PickerState, params: SceneParams): [string, string][] {
+  const active = activeProjectOf(state, params);
+  const roleNames = rolesOf(params).map((r) => r.role_name);
+  return [
+    [ACTIVE_PROJECT, toJsonRecord(active, ACTIVE_PROJECT_FIELDS)],
+    [
+      ACTOR_LIST,
+      toJsonList(
+        state.actors.map((a) => ({
+          actor_id: a.actor_id ?? undefined,
+          actor_name: a.actor_name ?? undefined,
+        })),
+        ACTOR_LIST_FIELDS,
+      ),
+    ],
+    [
+      CURRENT_ACTOR,
+      toJsonRecord(
+        { name: state.selected_actor, _id: textOrUndefined(state.selected_actor_id) },
+        CURRENT_ACTOR_FIELDS,
+      ),
+    ],
+    [ROLE_LIST, JSON.stringify(roleNames)],
+    [CURRENT_ROLE, state.selected_role],
+  ];
+}
+
+/** The camera scene's parameters: the five fields of the selection. */
+export function cameraParams(state: PickerState, params: SceneParams): SceneParams {
+  const { project_id, role_name, actor_name, actor_id, project_name } = activeProjectOf(
+    state,
+    params,
+  );
+  return { project_id, role_name, actor_name, actor_id, project_name };
+}
+
+/** What "ADD A NEW ACTOR" hands on. */
+export function addActorParams(
+  state: PickerState,
+  params: SceneParams,
+  title: string,
+): SceneParams {
+  return {
+    title: `${title}-ADD NEW ACTOR`,
+    project_id: params.project_id,
+    project_name: params.project_name,
+    project_roles: params.project_roles,
+    role_name: state.selected_role,
+  };
+}
+
+/** The actor the add-actor screen handed back; throws when the entry is absent or unreadable. */
+export function parsePreSelected(raw: string | null): PreSelectedActor {
+  if (raw === null) throw new Error('no entry');
+  const parsed: unknown = JSON.parse(raw);
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new Error('not a record');
+  return parsed as PreSelectedActor;
+}

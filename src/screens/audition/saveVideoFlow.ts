@@ -1,0 +1,172 @@
+import { getProjectActorsByStatus } from '#/api/queries';
+import type { SceneParams } from '#/app/scenes';
+import {
+  ACTIVE_PROJECT,
+  ACTIVE_PROJECT_TITLE,
+  ACTOR_LIST,
+  CURRENT_ACTOR,
+  CURRENT_ROLE,
+  ROLE_LIST,
+  type ActorListEntry,
+} from '#/storage/keys';
+import type { VideoJob } from '#/storage/localVideoStore';
+
+import type { QueryClient } from './projectPickerFlow';
+
+export type ActorChoice = { actor_id: string; actor_name: string };
+
+export type SaveState = {
+  selected_project: string | null;
+  selected_role: string | null;
+  selected_actor_id: string | null;
+  selected_actor_name: string | null;
+  role_list: string[];
+  actor_list: ActorChoice[];
+  actor_fetch_loading: boolean;
+  /** Absent until the network-state service has answered. */
+  connection: string | undefined;
+};
+
+const textOrNull = (v: unknown): string | null =>
+  v === undefined || v === null ? null : String(v);
+
+export function initialSaveState(params: SceneParams): SaveState {
+  return {
+    selected_project: textOrNull(params.project_id),
+    selected_role: textOrNull(params.role_name),
+    selected_actor_id: textOrNull(params.actor_id),
+    selected_actor_name: textOrNull(params.actor_name),
+    role_list: [],
+    actor_list: [],
+    actor_fetch_loading: false,
+    connection: undefined,
+  };
+}
+
+type KeyValue = {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  getSeveral(keys: readonly string[]): Promise<[string, string | null][]>;
+};
+
+export type Handover = {
+  title: string | null;
+  connection: string;
+  entries: Record<string, string | null>;
+};
+
+/** The title, the connection type and the picker's four entries, all asked for at once. */
+export async function readHandover(
+  kv: KeyValue,
+  network: { connectionType(): Promise<string> },
+): Promise<Handover> {
+  const [title, connection, pairs] = await Promise.all([
+    kv.get(ACTIVE_PROJECT_TITLE),
+    network.connectionType(),
+    kv.getSeveral([ACTOR_LIST, ROLE_LIST, CURRENT_ACTOR, CURRENT_ROLE]),
+  ]);
+  return { title, connection, entries: Object.fromEntries(pairs) };
+}
+
+function parseList(raw: string | null | undefined): unknown[] {
+  if (raw === null || raw === undefined) return [];
+  const parsed: unknown = JSON.parse(raw);
+  if (!Array.isArray(parsed)) throw new Error('not a list');
+  return parsed;
+}
+
+/**
+ * The pickers and the selection from the picker's entries. Throws, setting nothing, when
+ * "current_actor" is absent or an entry does not parse; absent lists are empty pickers.
+ */
+export function parseHandover(handover: Handover): Partial<SaveState> {
+  const { entries } = handover;
+  const actors = parseList(entries[ACTOR_LIST]) as ActorListEntry[];
+  const roles = parseList(entries[ROLE_LIST]);
+  const rawActor = entries[CURRENT_ACTOR];
+  if (rawActor === null || rawActor === undefined) throw new Error('current_actor is not set');
+  const current = JSON.parse(rawActor) as { _id?: unknown; name?: unknown } | null;
+  if (!current || typeof current !== 'object') throw new Error('current_actor is not a record');
+  return {
+    role_list: roles.map((r) => String(r ?? '')),
+    actor_list: actors
+      .filter((a) => a && typeof a === 'object')
+      .map((a) => ({ actor_id: String(a.actor_id ?? ''), actor_name: String(a.actor_name ?? '') })),
+    selected_actor_id: textOrNull(current._id),
+    selected_actor_name: textOrNull(current.name),
+    selected_role: textOrNull(entries[CURRENT_ROLE]),
+    connection: handover.connection,
+  };
+}
+
+/** The "auditioned" actors of a role, reduced to id and name. */
+export async function getActorsForRole(
+  api: QueryClient,
+  project_id: string | null,
+  role_name: string,
+): Promise<ActorChoice[]> {
+  const { data } = await api.query<{
+    getProjectActorsByStatus?: { actor_id?: unknown; actor_name?: unknown }[] | null;
+  }>({
+    query: getProjectActorsByStatus,
+    variables: { project_id, status: 'auditioned', role_name },
+    fetchPolicy: 'network-only',
+  });
+  return (data?.getProjectActorsByStatus ?? []).map((a) => ({
+    actor_id: String(a.actor_id ?? ''),
+    actor_name: String(a.actor_name ?? ''),
+  }));
+}
+
+/** The state once a role's actors have arrived: the first is selected, or nobody. */
+export function actorsForRoleArrived(state: SaveState, actors: ActorChoice[]): SaveState {
+  const first = actors[0];
+  return {
+    ...state,
+    actor_list: actors,
+    selected_actor_id: first ? first.actor_id : '',
+    selected_actor_name: first ? first.actor_name : '',
+    actor_fetch_loading: false,
+  };
+}
+
+/**
+ * Rewrites fields of the stored "active_project", keeping its other fields and their order.
+ * Nothing is written when the entry is absent.
+ */
+export async function rewriteActiveProject(
+  kv: KeyValue,
+  changes: { role_name?: string | null; actor_name: string | null; actor_id: string | null },
+): Promise<boolean> {
+  const raw = await kv.get(ACTIVE_PROJECT);
+  if (raw === null) return false;
+  const record = JSON.parse(raw) as Record<string, unknown> | null;
+  if (!record || typeof record !== 'object' || Array.isArray(record)) {
+    throw new Error('active_project is not a record');
+  }
+  for (const [field, value] of Object.entries(changes)) {
+    if (value !== undefined) record[field] = value;
+  }
+  await kv.set(ACTIVE_PROJECT, JSON.stringify(record));
+  return true;
+}
+
+/** The take as the local list keeps it ("pending") or as the upload publishes it ("uploaded"). */
+export function takeJob(
+  params: SceneParams,
+  state: SaveState,
+  status: 'pending' | 'uploaded',
+): VideoJob {
+  const job: VideoJob = {
+    path: String(params.path ?? ''),
+    title: String(params.project_name ?? ''),
+    project_id: String(params.project_id ?? ''),
+    role: state.selected_role ?? '',
+    actor: state.selected_actor_name ?? '',
+    actor_id: state.selected_actor_id ?? '',
+    status,
+    length: 1,
+    youtube_url: '',
+  };
+  return job;
+}
