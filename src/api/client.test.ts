@@ -186,6 +186,17 @@ describe('requests and replies', () => {
     expect(requests[1].body.query).toMatch(/project_ids: \[\$project_id\]/);
   });
 
+  test('sign-in sends the country code the document does not declare, and the service takes it', async () => {
+    await keyValueStore.remove(CD_TOKEN);
+    expect(await login(DEMO.phoneNumber, DEMO.password)).toEqual(expect.any(String));
+    expect(requests).toHaveLength(1);
+    expect(requests[0].body).toEqual({
+      operationName: 'loginCastingDirector',
+      variables: { countryCode: '+91', phoneNumber: DEMO.phoneNumber, password: DEMO.password },
+      query: print(loginCastingDirector),
+    });
+  });
+
   test('both director documents go out as getCastingDirectorQuery, each answered with exactly its selection', async () => {
     const warn = jest.spyOn(console, 'warn');
     const lengths = await ApiClient.query({

@@ -1,11 +1,6 @@
-import {
-  ApolloClient,
-  ApolloLink,
-  type DocumentNode,
-  HttpLink,
-  InMemoryCache,
-} from '@apollo/client';
+import { ApolloClient, ApolloLink, type DocumentNode, InMemoryCache } from '@apollo/client';
 import { SetContextLink } from '@apollo/client/link/context';
+import { BaseHttpLink } from '@apollo/client/link/http';
 import { ApolloProvider } from '@apollo/client/react';
 import { createElement, type ReactNode } from 'react';
 import { map } from 'rxjs';
@@ -67,10 +62,21 @@ class AsWrittenCache extends InMemoryCache {
   }
 }
 
+/**
+ * The transport. The body is the document, its variables and its operation name, nothing else:
+ * `BaseHttpLink` is `HttpLink` without the client-awareness step that puts
+ * `extensions.clientLibrary` into every body, and `includeExtensions: false` keeps out any
+ * extension another step might add. The variables go out as the screen handed them over; by
+ * default the link would drop those the document doesn't use (the login screen's `countryCode`),
+ * and the service ignores them anyway. Variables whose value is absent still drop out in JSON.
+ */
+const transport = (uri: string, fetch?: typeof globalThis.fetch) =>
+  new BaseHttpLink({ uri, fetch, includeExtensions: false, includeUnusedVariables: true });
+
 /** A client like `ApiClient` for another endpoint or HTTP client (tests use it). */
 export function createApiClient({ uri, fetch }: ApiClientOptions): ApolloClient {
   return new ApolloClient({
-    link: ApolloLink.from([loginTokenLink, serviceTokenLink, new HttpLink({ uri, fetch })]),
+    link: ApolloLink.from([loginTokenLink, serviceTokenLink, transport(uri, fetch)]),
     cache: new AsWrittenCache({
       // Records without __typename are not normalised; a new answer replaces the one kept.
       typePolicies: {

@@ -10,6 +10,7 @@ type Props = { source: string; style?: StyleProp<ViewStyle> };
 
 /** Plays one video file with the platform player's own controls, filling its box. */
 export function VideoPlayerView({ source, style }: Props) {
+  // useVideoPlayer releases the player when this view unmounts, which stops its sound.
   const player = useVideoPlayer(playableUri(source), (p) => {
     p.play();
   });

@@ -32,9 +32,15 @@ async function playableUri(filename: string): Promise<{ uri: string; release(): 
 type Props = { source: string; style?: StyleProp<ViewStyle> };
 
 function Player({ uri, style }: { uri: string; style?: StyleProp<ViewStyle> }) {
-  const player = useVideoPlayer(uri, (p) => {
-    p.play();
-  });
+  const player = useVideoPlayer(uri);
+  // The browser's player only reaches <video> elements mounted in it, and its view mounts the
+  // element in an effect: a play() at set-up time would reach none, so start here, after the
+  // view's effect. The player is never released in the browser (release does nothing there):
+  // stop it before its element goes, so that no sound outlives the view.
+  useEffect(() => {
+    player.play();
+    return () => player.pause();
+  }, [player]);
   return (
     <VideoView
       player={player}

@@ -1,24 +1,22 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { useIsFocused } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 
 import type { SceneProps } from '#/app/scenes';
-import { lockLandscape } from '#/platform/orientation';
+import { useSceneShown } from '#/app/useSceneShown';
 import { VideoPlayerView } from '#/platform/videoPlayer';
 
 /** The "videoplayer" scene: one recorded take, full screen, with the player's own controls. */
 export function VideoPlayerScreen({ params }: SceneProps) {
   const filename = typeof params.filename === 'string' ? params.filename : '';
+  // The drawer keeps a left scene mounted. The player lives only while the scene is shown, so its
+  // sound stops when the user moves on, and each return starts a fresh player from the top.
+  const shown = useIsFocused();
 
-  useFocusEffect(
-    useCallback(() => {
-      void lockLandscape();
-    }, []),
-  );
+  useSceneShown('landscape');
 
   return (
     <View style={styles.fill} testID="video-player-screen">
-      {filename ? <VideoPlayerView key={filename} source={filename} /> : null}
+      {filename && shown ? <VideoPlayerView key={filename} source={filename} /> : null}
     </View>
   );
 }
