@@ -1,0 +1,48 @@
+import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+
+import type { KeepAwake } from './keepAwake.shared';
+import { log } from './log';
+
+/** Tags that want the display on, whether or not the browser holds a lock for them right now. */
+const wanted = new Set<string>();
+const held = new Set<string>();
+
+// A browser may refuse the lock (no user gesture, headless, battery saver) and drops it whenever
+// the tab is hidden; neither may fail a screen, so errors are logged and the lock is asked for
+// again when the tab is shown.
+async function acquire(tag: string): Promise<void> {
+  try {
+    await activateKeepAwakeAsync(tag);
+    if (wanted.has(tag)) held.add(tag);
+    else await deactivateKeepAwake(tag);
+  } catch (error) {
+    log('[keepAwake] the browser refused to keep the display on', error);
+  }
+}
+
+let listening = false;
+function followVisibility(): void {
+  if (listening || typeof document === 'undefined') return;
+  listening = true;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible') return;
+    for (const tag of wanted) void acquire(tag);
+  });
+}
+
+export const keepAwake = {
+  async activate(tag) {
+    followVisibility();
+    wanted.add(tag);
+    await acquire(tag);
+  },
+  async deactivate(tag) {
+    wanted.delete(tag);
+    if (!held.delete(tag)) return;
+    try {
+      await deactivateKeepAwake(tag);
+    } catch (error) {
+      log('[keepAwake] the display lock could not be released', error);
+    }
+  },
+} satisfies KeepAwake;

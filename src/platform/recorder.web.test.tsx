@@ -1,0 +1,309 @@
+/**
+ * @jest-environment jsdom
+ */
+import axe from 'axe-core';
+import { act, type ReactNode, createRef } from 'react';
+
+import type { RecorderControls, RecorderViewProps } from './recorder.shared';
+import { beginTake, RecorderView, takePath, type TakeServices } from './recorder.web';
+
+// The browser build renders through react-native-web into the DOM.
+jest.mock('react-native', () => jest.requireActual('react-native-web'));
+// Expo installs a lazy fetch that loads native modules when jsdom tears the window down; none is needed.
+Object.defineProperty(globalThis, 'fetch', {
+  value: undefined,
+  configurable: true,
+  writable: true,
+});
+
+// React DOM's root, typed here: the project carries no react-dom typings.
+type Root = { render(node: ReactNode): void; unmount(): void };
+const { createRoot } = require('react-dom/client') as { createRoot(host: Element): Root };
+
+/*
+ * A small in-memory origin-private file system: folders and files made on demand, a writable that
+ * keeps its writes apart until `close` commits them (an aborted one leaves the file as it was).
+ */
+type Chunk = Blob & { name: string };
+const chunk = (name: string) => ({ name, size: name.length }) as Chunk;
+const names = (chunks: Blob[] | null) => chunks?.map((c) => (c as Chunk).name);
+
+class FakeFile {
+  committed: Blob[] = [];
+  pending: Blob[] | null = null;
+  createWritable() {
+    const writes: Blob[] = [];
+    this.pending = writes;
+    return Promise.resolve({
+      write: async (data: Blob) => void writes.push(data),
+      close: async () => {
+        this.committed = writes;
+        this.pending = null;
+      },
+      abort: async () => {
+        this.pending = null;
+      },
+    });
+  }
+}
+class FakeDir {
+  entries = new Map<string, FakeDir | FakeFile>();
+  private entry<T>(name: string, create: boolean | undefined, make: () => T): Promise<T> {
+    if (!this.entries.has(name)) {
+      if (!create) return Promise.reject(new DOMException(name, 'NotFoundError'));
+      this.entries.set(name, make() as FakeDir | FakeFile);
+    }
+    return Promise.resolve(this.entries.get(name) as T);
+  }
+  getDirectoryHandle(name: string, options?: { create?: boolean }) {
+    return this.entry(name, options?.create, () => new FakeDir());
+  }
+  getFileHandle(name: string, options?: { create?: boolean }) {
+    return this.entry(name, options?.create, () => new FakeFile());
+  }
+  async removeEntry(name: string) {
+    this.entries.delete(name);
+  }
+}
+
+/** Walks `path` one folder at a time, as the browser player does, without creating anything. */
+async function fileAt(root: FakeDir, path: string): Promise<FakeFile> {
+  const parts = path.split('/').filter(Boolean);
+  const name = parts.pop()!;
+  let dir = root;
+  for (const part of parts) dir = await dir.getDirectoryHandle(part);
+  return dir.getFileHandle(name);
+}
+
+/** MediaRecorder as the browser runs it: chunks while recording, the last one and "stop" on stop. */
+class FakeRecorder {
+  state: 'inactive' | 'recording' = 'inactive';
+  timeslice?: number;
+  ondataavailable: ((e: { data: Blob }) => void) | null = null;
+  onstop: (() => void) | null = null;
+  onerror: ((e: unknown) => void) | null = null;
+  start(timeslice?: number) {
+    this.state = 'recording';
+    this.timeslice = timeslice;
+  }
+  constructor(
+    readonly stream?: MediaStream,
+    readonly options?: MediaRecorderOptions,
+  ) {}
+  static isTypeSupported = (type: string) => type.startsWith('video/webm');
+  chunk(name: string) {
+    this.ondataavailable?.({ data: chunk(name) });
+  }
+  stop() {
+    if (this.state === 'inactive') return;
+    this.state = 'inactive';
+    setTimeout(() => {
+      this.chunk('end;');
+      this.onstop?.();
+    }, 0);
+  }
+}
+
+const TIME = 1767225600123;
+let root: FakeDir;
+let recorder: FakeRecorder;
+const services = (): TakeServices => ({
+  storageRoot: async () => root as unknown as FileSystemDirectoryHandle,
+  recorderFor: () => ({ recorder: recorder as unknown as MediaRecorder, extension: 'webm' }),
+  now: () => TIME,
+});
+const stream = {} as MediaStream;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  root = new FakeDir();
+  recorder = new FakeRecorder();
+});
+afterEach(() => jest.restoreAllMocks());
+
+test('takes are laid out like the phone’s camera roll', () => {
+  expect(takePath(TIME)).toBe('/storage/emulated/0/DCIM/Quorvel/VID_1767225600123.webm');
+  expect(takePath(TIME, 'mp4')).toBe('/storage/emulated/0/DCIM/Quorvel/VID_1767225600123.mp4');
+});
+
+test('each chunk is written as it arrives, and the stopped take lies where its path says', async () => {
+  const take = beginTake(stream, services());
+  expect(recorder.state).toBe('recording');
+  expect(recorder.timeslice).toBeGreaterThan(0);
+  recorder.chunk('one;');
+  recorder.chunk('two;');
+  await settle();
+  const path = '/storage/emulated/0/DCIM/Quorvel/VID_1767225600123.webm';
+  const file = await fileAt(root, path);
+  // On its way to disk already, not held until the end.
+  expect(names(file.pending)).toEqual(['one;', 'two;']);
+
+  take.stop();
+  await expect(take.result).resolves.toEqual({ path });
+  expect(names(file.committed)).toEqual(['one;', 'two;', 'end;']);
+  expect(file.pending).toBeNull();
+});
+
+test.each([
+  [
+    'the file cannot be opened',
+    () => {
+      root.getDirectoryHandle = () =>
+        Promise.reject(new DOMException('quota', 'QuotaExceededError'));
+    },
+    'quota',
+  ],
+  [
+    'a write fails part-way',
+    () => {
+      const make = FakeFile.prototype.createWritable;
+      jest.spyOn(FakeFile.prototype, 'createWritable').mockImplementation(async function (
+        this: FakeFile,
+      ) {
+        const writable = await make.call(this);
+        return {
+          ...writable,
+          write: async () => Promise.reject(new DOMException('disk full', 'QuotaExceededError')),
+        };
+      });
+    },
+    'disk full',
+  ],
+])(
+  'when %s the take fails, the recorder stops and no file is left',
+  async (_case, breakIt, message) => {
+    breakIt();
+    const take = beginTake(stream, services());
+    recorder.chunk('one;');
+    await expect(take.result).rejects.toThrow(message);
+    expect(recorder.state).toBe('inactive');
+    await expect(fileAt(root, takePath(TIME))).rejects.toThrow();
+  },
+);
+
+test('stop after the take has ended does nothing', async () => {
+  const take = beginTake(stream, services());
+  take.stop();
+  await take.result;
+  const stop = jest.spyOn(recorder, 'stop');
+  take.stop();
+  expect(stop).not.toHaveBeenCalled();
+});
+
+describe('the preview in the page', () => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+  // The camera and microphone the browser hands out, and what the page asked for.
+  let tracks: { kind: string; stop: jest.Mock }[];
+  let getUserMedia: jest.Mock;
+  let host: HTMLElement;
+  let page: Root;
+  let recorders: FakeRecorder[];
+
+  beforeEach(() => {
+    tracks = [
+      { kind: 'video', stop: jest.fn() },
+      { kind: 'audio', stop: jest.fn() },
+    ];
+    const media = { getTracks: () => tracks };
+    getUserMedia = jest.fn(async () => media);
+    Object.defineProperty(navigator, 'mediaDevices', {
+      configurable: true,
+      value: { getUserMedia },
+    });
+    Object.defineProperty(navigator, 'storage', {
+      configurable: true,
+      value: { getDirectory: async () => root },
+    });
+    recorders = [];
+    (globalThis as { MediaRecorder?: unknown }).MediaRecorder = class extends FakeRecorder {
+      constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+        super(stream, options);
+        recorders.push(this);
+      }
+    };
+    jest.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    host = document.createElement('div');
+    document.body.append(host);
+    page = createRoot(host);
+  });
+  afterEach(() => {
+    host.remove();
+  });
+
+  async function show(props: RecorderViewProps = {}) {
+    const ref = createRef<RecorderControls>();
+    await act(async () => page.render(<RecorderView ref={ref} testID="camera" {...props} />));
+    return () => ref.current!;
+  }
+  const allStopped = () => tracks.every((t) => t.stop.mock.calls.length === 1);
+
+  test('asks for the back camera at 480 lines with sound, and shows it muted and cropped, named', async () => {
+    const onReady = jest.fn();
+    await show({ onReady });
+    expect(getUserMedia).toHaveBeenCalledWith({
+      video: { facingMode: { ideal: 'environment' }, height: { ideal: 480 } },
+      audio: true,
+    });
+    expect(onReady).toHaveBeenCalledTimes(1);
+    const video = host.querySelector('video')!;
+    expect(video.getAttribute('aria-label')).toBe('Camera preview');
+    expect(video.srcObject).toBe(await getUserMedia.mock.results[0].value);
+    expect(video.muted).toBe(true);
+    expect(video.hasAttribute('playsinline')).toBe(true);
+    expect(video.style.objectFit).toBe('cover');
+    const { violations } = await axe.run(host, {
+      runOnly: ['wcag2a', 'wcag2aa'],
+      // jsdom draws nothing, so contrast can't be judged here (the browser tests do).
+      rules: { 'color-contrast': { enabled: false } },
+    });
+    expect(violations).toEqual([]);
+  });
+
+  test('a take is recorded in the browser’s best format and stored under the camera-roll path', async () => {
+    const controls = await show();
+    let take!: Promise<{ path: string }>;
+    await act(async () => {
+      take = controls().record();
+    });
+    expect(recorders).toHaveLength(1);
+    expect(recorders[0].options).toEqual({ mimeType: 'video/webm;codecs=vp8,opus' });
+    recorders[0].chunk('one;');
+    await act(async () => controls().stop());
+    const { path } = await take;
+    expect(path).toMatch(/^\/storage\/emulated\/0\/DCIM\/Quorvel\/VID_\d+\.webm$/);
+    expect(names((await fileAt(root, path)).committed)).toEqual(['one;', 'end;']);
+  });
+
+  test('leaving the screen releases the camera and ends a take in progress', async () => {
+    const controls = await show();
+    const take = controls().record();
+    await act(async () => page.unmount());
+    expect(allStopped()).toBe(true);
+    await expect(take).resolves.toMatchObject({ path: expect.stringContaining('/DCIM/Quorvel/') });
+  });
+
+  test('a camera granted after the screen was left is released at once', async () => {
+    let grant: (m: unknown) => void = () => undefined;
+    getUserMedia.mockImplementationOnce(() => new Promise((resolve) => (grant = resolve)));
+    const onReady = jest.fn();
+    await show({ onReady });
+    await act(async () => page.unmount());
+    await act(async () => grant({ getTracks: () => tracks }));
+    expect(allStopped()).toBe(true);
+    expect(onReady).not.toHaveBeenCalled();
+  });
+
+  test('a refused camera is reported; takes are refused and stop does nothing', async () => {
+    const refusal = new DOMException('Permission denied', 'NotAllowedError');
+    getUserMedia.mockRejectedValueOnce(refusal);
+    const onReady = jest.fn();
+    const onError = jest.fn();
+    const controls = await show({ onReady, onError });
+    expect(onError).toHaveBeenCalledWith(refusal);
+    expect(onReady).not.toHaveBeenCalled();
+    await expect(controls().record()).rejects.toThrow('not ready');
+    controls().stop();
+    expect(recorders).toHaveLength(0);
+  });
+});

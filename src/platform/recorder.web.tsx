@@ -1,0 +1,242 @@
+import {
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  type CSSProperties,
+  type ReactElement,
+} from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { log } from './log';
+import type { RecordedTake, RecorderControls, RecorderViewProps } from './recorder.shared';
+
+/**
+ * Takes are kept in the origin-private file system under a path laid out like the phone's camera
+ * roll, so the rest of the app (upload path, player) treats both targets alike.
+ */
+export const TAKE_FOLDER = '/storage/emulated/0/DCIM/Quorvel';
+
+/** Where the take started at `time` (ms since the epoch) is stored. */
+export function takePath(time: number, extension = 'webm'): string {
+  return `${TAKE_FOLDER}/VID_${time}.${extension}`;
+}
+
+const CAMERA: MediaStreamConstraints = {
+  video: { facingMode: { ideal: 'environment' }, height: { ideal: 480 } },
+  audio: true,
+};
+
+// The first one the browser can record; Chromium takes the first.
+const FORMATS = [
+  { mimeType: 'video/webm;codecs=vp8,opus', extension: 'webm' },
+  { mimeType: 'video/webm', extension: 'webm' },
+  { mimeType: 'video/mp4', extension: 'mp4' },
+];
+
+// A chunk every second: the take goes to disk as it is recorded, not held in memory.
+const CHUNK_MS = 1000;
+
+export type TakeFile = {
+  writable: FileSystemWritableFileStream;
+  /** Drops what was written and the file itself. */
+  discard(): Promise<void>;
+};
+
+/** Creates the file at `path` (and its folders) under `root`, open for writing from the start. */
+export async function openTakeFile(
+  root: FileSystemDirectoryHandle,
+  path: string,
+): Promise<TakeFile> {
+  const parts = path.split('/').filter(Boolean);
+  const name = parts.pop();
+  if (!name) throw new Error('The take path names no file');
+  let dir = root;
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
+  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+  return {
+    writable,
+    async discard() {
+      await writable.abort().catch(() => undefined);
+      await dir.removeEntry(name).catch(() => undefined);
+    },
+  };
+}
+
+export type TakeServices = {
+  /** The origin-private file system's root. */
+  storageRoot(): Promise<FileSystemDirectoryHandle>;
+  /** A recorder of `stream`, and the file extension its format calls for. */
+  recorderFor(stream: MediaStream): { recorder: MediaRecorder; extension: string };
+  now(): number;
+};
+
+export type Take = {
+  /** Completes with the stored take once it is stopped and written, or fails. */
+  result: Promise<RecordedTake>;
+  stop(): void;
+};
+
+/** Starts recording `stream` at once; the file is opened alongside and each chunk written as it comes. */
+export function beginTake(stream: MediaStream, services: TakeServices): Take {
+  const { recorder, extension } = services.recorderFor(stream);
+  const path = takePath(services.now(), extension);
+  let failure: unknown = null;
+  const fail = (error: unknown) => {
+    failure ??= error;
+    if (recorder.state !== 'inactive') recorder.stop();
+  };
+  const file = services.storageRoot().then((root) => openTakeFile(root, path));
+  file.catch(fail);
+  let writes: Promise<void> = Promise.resolve();
+
+  const result = new Promise<RecordedTake>((resolve, reject) => {
+    recorder.ondataavailable = ({ data }) => {
+      if (data.size === 0) return;
+      writes = writes.then(async () => {
+        if (failure) return;
+        try {
+          await (await file).writable.write(data);
+        } catch (error) {
+          fail(error);
+        }
+      });
+    };
+    recorder.onerror = (event) => {
+      fail((event as Event & { error?: unknown }).error ?? new Error('The recording failed'));
+    };
+    recorder.onstop = async () => {
+      await writes;
+      const opened = await file.catch(() => null);
+      try {
+        if (failure || !opened) throw failure;
+        await opened.writable.close();
+        resolve({ path });
+      } catch (error) {
+        await opened?.discard();
+        reject(error);
+      }
+    };
+  });
+  try {
+    recorder.start(CHUNK_MS);
+  } catch (error) {
+    failure = error;
+    void file.then(
+      (opened) => opened.discard(),
+      () => undefined,
+    );
+    throw error;
+  }
+  return {
+    result,
+    stop() {
+      if (recorder.state !== 'inactive') recorder.stop();
+    },
+  };
+}
+
+const browserServices: TakeServices = {
+  storageRoot: () => navigator.storage.getDirectory(),
+  recorderFor(stream) {
+    const format = FORMATS.find((f) => MediaRecorder.isTypeSupported(f.mimeType));
+    const recorder = new MediaRecorder(stream, format ? { mimeType: format.mimeType } : undefined);
+    return { recorder, extension: format?.extension ?? 'webm' };
+  },
+  now: () => Date.now(),
+};
+
+const stopTracks = (stream: MediaStream) => stream.getTracks().forEach((track) => track.stop());
+
+/** The back camera's preview (the front one on a laptop); its `ref` records takes. */
+export const RecorderView: (props: RecorderViewProps) => ReactElement = function RecorderView({
+  ref,
+  style,
+  onReady,
+  onError,
+  testID,
+}) {
+  const video = useRef<HTMLVideoElement>(null);
+  const stream = useRef<MediaStream | null>(null);
+  const take = useRef<Take | null>(null);
+  // The camera opens once per mount; the latest callbacks are the ones told.
+  const listeners = useRef({ onReady, onError });
+  useEffect(() => {
+    listeners.current = { onReady, onError };
+  });
+
+  useEffect(() => {
+    let live = true;
+    let opened: MediaStream | null = null;
+    const open = async () => {
+      if (!navigator.mediaDevices?.getUserMedia)
+        throw new Error('This browser has no camera access');
+      return navigator.mediaDevices.getUserMedia(CAMERA);
+    };
+    open().then(
+      (granted) => {
+        if (!live) return stopTracks(granted);
+        opened = granted;
+        stream.current = granted;
+        const element = video.current;
+        if (element) {
+          element.srcObject = granted;
+          element.play().catch((error) => log('[recorder] the preview did not start', error));
+        }
+        listeners.current.onReady?.();
+      },
+      (error) => {
+        if (!live) return;
+        log('[recorder] the camera could not be opened', error);
+        listeners.current.onError?.(error);
+      },
+    );
+    return () => {
+      live = false;
+      take.current?.stop();
+      take.current = null;
+      stream.current = null;
+      if (opened) stopTracks(opened);
+    };
+  }, []);
+
+  useImperativeHandle(
+    ref,
+    (): RecorderControls => ({
+      async record() {
+        if (!stream.current) throw new Error('The camera is not ready');
+        if (take.current) throw new Error('A take is already being recorded');
+        const current = beginTake(stream.current, browserServices);
+        take.current = current;
+        try {
+          return await current.result;
+        } finally {
+          if (take.current === current) take.current = null;
+        }
+      },
+      stop() {
+        take.current?.stop();
+      },
+    }),
+    [],
+  );
+
+  return (
+    <View style={[styles.fill, style]} testID={testID}>
+      <video ref={video} aria-label="Camera preview" autoPlay muted playsInline style={PREVIEW} />
+    </View>
+  );
+};
+
+// Cropped to fill, like the phone's preview, rather than letter-boxed.
+const PREVIEW: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: '100%',
+  height: '100%',
+  objectFit: 'cover',
+};
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: 'black', overflow: 'hidden' },
+});
