@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { DEMO } from '../service/seed';
 
+import { assertAccessible } from './a11y';
 import { startApp, type AppUnderTest } from './harness';
 import { readAppDatabase, sceneOnView, signIn } from './steps';
 
@@ -21,6 +22,7 @@ describe('sign-in, the YouTube link, the side menu and logout in the browser', (
   test('a wrong password says so and keeps what was typed', async () => {
     await signIn(page, app, 'not-the-password');
     await page.getByText('Password/Username not correct!').waitFor();
+    await assertAccessible(page, 'the login form with its message');
     assert.equal(await page.getByTestId('login-phone-number').inputValue(), DEMO.phoneNumber);
     assert.equal(await page.getByTestId('login-password').inputValue(), 'not-the-password');
   });
@@ -61,6 +63,7 @@ describe('sign-in, the YouTube link, the side menu and logout in the browser', (
     await page.getByTestId('feedback-dialog').waitFor({ state: 'detached' });
     await page.getByTestId('menu-button').filter({ visible: true }).click();
     await page.getByTestId('side-menu-name').filter({ hasText: DEMO.name }).waitFor();
+    await assertAccessible(page, 'the side menu');
     const photo = page.getByTestId('side-menu-company-photo');
     await photo.waitFor();
     const loaded = await photo.evaluate((el) => {

@@ -147,6 +147,7 @@ describe('the recording road in the browser, with the fake camera', () => {
     await page.waitForFunction(() =>
       [...document.querySelectorAll('video')].some((v) => v.src.startsWith('blob:') && !v.paused),
     );
+    await assertAccessible(page, 'the player');
     await visible(page, 'web-back').click();
     await page.getByText(`${PROJECT}-SAVE VIDEO`, { exact: true }).waitFor();
     // Left behind, the player is gone: no take plays behind the save screen.

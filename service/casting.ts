@@ -88,12 +88,46 @@ function candidateOut(row: CandidateRow) {
   };
 }
 
+const cached = new WeakMap<Db, Db>();
+
+/**
+ * The database with each statement prepared once: a `Casting` is made per request, and preparing
+ * its statements again each time was most of the cost of a page of projects.
+ */
+function withStatementCache(db: Db): Db {
+  let wrapped = cached.get(db);
+  if (!wrapped) {
+    const statements = new Map<string, ReturnType<Db['prepare']>>();
+    const prepare = (sql: string) => {
+      let statement = statements.get(sql);
+      if (!statement) {
+        statement = db.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    };
+    wrapped = new Proxy(db, {
+      get(target, prop) {
+        if (prop === 'prepare') return prepare;
+        const value = Reflect.get(target, prop, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    cached.set(db, wrapped);
+  }
+  return wrapped;
+}
+
 /** Every read and write here is scoped to one casting director, named at construction. */
 export class Casting {
+  private readonly db: Db;
+
   constructor(
-    private readonly db: Db,
+    db: Db,
     readonly directorId: string,
-  ) {}
+  ) {
+    this.db = withStatementCache(db);
+  }
 
   director() {
     const row = this.db

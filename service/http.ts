@@ -1,13 +1,27 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
-/** Routes that the app calls from script on another origin (a dev server) need these. */
-export const CORS_HEADERS: OutgoingHttpHeaders = {
-  'access-control-allow-origin': '*',
+/** What a script on an allowed origin may send to the API routes and read back. */
+const CORS_ALLOW = {
   'access-control-allow-methods': 'GET, POST, PUT, OPTIONS',
   'access-control-allow-headers':
     'authorization, content-type, content-range, x-upload-content-type, x-upload-content-length',
   'access-control-expose-headers': 'location, range',
+  'access-control-max-age': '600',
 };
+
+/**
+ * CORS headers for a request: only an origin in `allowed` is named back, never with credentials
+ * (the API takes bearer tokens, not cookies); any other origin gets nothing to read.
+ */
+export function corsHeaders(req: IncomingMessage, allowed: readonly string[]): OutgoingHttpHeaders {
+  const origin = req.headers.origin;
+  if (!origin || !allowed.includes(origin)) return { vary: 'origin' };
+  return { 'access-control-allow-origin': origin, vary: 'origin', ...CORS_ALLOW };
+}
+
+/** Pages of the service itself: no script, nothing from elsewhere, never framed. */
+export const PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 export function send(
   res: ServerResponse,
@@ -32,10 +46,16 @@ export function sendJson(
   });
 }
 
-export function sendHtml(res: ServerResponse, status: number, html: string): void {
+export function sendHtml(
+  res: ServerResponse,
+  status: number,
+  html: string,
+  csp: string = PAGE_CSP,
+): void {
   send(res, status, html, {
     'content-type': 'text/html; charset=utf-8',
     'cache-control': 'no-cache',
+    'content-security-policy': csp,
   });
 }
 
@@ -90,9 +110,4 @@ export function readSmallBody(req: IncomingMessage, limit = 64 * 1024): Promise<
 export function bearerToken(req: IncomingMessage): string | null {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
   return match ? match[1] : null;
-}
-
-/** The origin a request was addressed to, as the browser saw it. */
-export function requestOrigin(req: IncomingMessage): string {
-  return `http://${req.headers.host ?? 'localhost'}`;
 }

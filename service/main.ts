@@ -2,9 +2,23 @@
  * The local casting service from the command line: `npx tsx service/main.ts`.
  * Settings: PORT (default 8080; 0 picks a free one), QUORVEL_HOST (default 127.0.0.1),
  * QUORVEL_DATA_DIR, QUORVEL_WEB_ROOT, QUORVEL_DEMO_COUNTRY_CODE, QUORVEL_DEMO_PHONE,
- * QUORVEL_DEMO_PASSWORD, and QUORVEL_QUIET=1 to leave out the request lines.
+ * QUORVEL_DEMO_PASSWORD, QUORVEL_QUIET=1 to leave out the request lines, and:
+ * - QUORVEL_PUBLIC_ORIGIN: the address the app is opened at (default http://host:port), which
+ *   upload and sign-in addresses are built on;
+ * - QUORVEL_CORS_ORIGINS: comma-separated origins allowed to call the API from script (default the
+ *   public origin), e.g. a development server's;
+ * - QUORVEL_MAX_VIDEO_BYTES (default about 4 GB), QUORVEL_UNFINISHED_UPLOAD_HOURS (default 168);
+ * - QUORVEL_GRAPHQL_INTROSPECTION=1 to answer introspection, for development tools.
  */
 import { startService } from './server';
+
+function positiveNumber(name: string, text: string | undefined): number | undefined {
+  if (!text) return undefined;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n <= 0)
+    throw new Error(`${name} must be a positive number, not "${text}"`);
+  return n;
+}
 
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
@@ -12,11 +26,24 @@ async function main(): Promise<void> {
     throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
   }
   const quiet = process.env.QUORVEL_QUIET === '1';
+  const cors = process.env.QUORVEL_CORS_ORIGINS || undefined;
+  const unfinishedHours = positiveNumber(
+    'QUORVEL_UNFINISHED_UPLOAD_HOURS',
+    process.env.QUORVEL_UNFINISHED_UPLOAD_HOURS,
+  );
   const service = await startService({
     port,
     host: process.env.QUORVEL_HOST || undefined,
     dataDir: process.env.QUORVEL_DATA_DIR || undefined,
     webRoot: process.env.QUORVEL_WEB_ROOT || undefined,
+    publicOrigin: process.env.QUORVEL_PUBLIC_ORIGIN || undefined,
+    corsOrigins: cors
+      ?.split(',')
+      .map((origin: string) => origin.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    maxVideoBytes: positiveNumber('QUORVEL_MAX_VIDEO_BYTES', process.env.QUORVEL_MAX_VIDEO_BYTES),
+    unfinishedUploadMs: unfinishedHours && unfinishedHours * 3600 * 1000,
+    introspection: process.env.QUORVEL_GRAPHQL_INTROSPECTION === '1',
     logger: {
       info: (line) => {
         if (!quiet) process.stdout.write(`${line}\n`);
@@ -28,7 +55,7 @@ async function main(): Promise<void> {
   process.stdout.write(
     [
       `Quorvel casting service listening on ${service.url}`,
-      `App: ${service.url}/`,
+      `App: ${service.publicOrigin}/ (open it at this address: sign-in and uploads use it)`,
       `Demo sign-in: country code ${countryCode}, phone number ${phoneNumber}, password ${password}`,
       `Data folder: ${service.dataDir}`,
       '',

@@ -2,16 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { hashToken } from './auth';
 import { type Db, newToken } from './db';
-import {
-  bearerToken,
-  CORS_HEADERS,
-  escapeHtml,
-  page,
-  readSmallBody,
-  requestOrigin,
-  sendHtml,
-  sendJson,
-} from './http';
+import { bearerToken, escapeHtml, page, readSmallBody, sendHtml, sendJson } from './http';
 
 /**
  * The account sign-in stand-in: an OAuth 2.0 authorisation server with the implicit ("token") flow
@@ -71,10 +62,11 @@ function readRequest(params: URLSearchParams): AuthRequest {
 }
 
 /**
- * Tokens go back only to the origin this page was served from: the service serves the web build,
- * so that is the app; any other address could be someone harvesting tokens.
+ * Tokens go back only to the service's public origin: the service serves the web build there, so
+ * that is the app; any other address could be someone harvesting tokens. The request's own Host
+ * header is the caller's to choose, so it is not trusted for this.
  */
-function redirectProblem(req: IncomingMessage, r: AuthRequest): string | null {
+function redirectProblem(appOrigin: string, r: AuthRequest): string | null {
   if (!r.client_id) return 'The request names no client_id.';
   let target: URL;
   try {
@@ -82,7 +74,7 @@ function redirectProblem(req: IncomingMessage, r: AuthRequest): string | null {
   } catch {
     return 'The request names no valid redirect_uri.';
   }
-  if (target.origin !== requestOrigin(req)) {
+  if (target.origin !== appOrigin) {
     return `The redirect address ${target.origin} is not this app's origin; no token is sent there.`;
   }
   return null;
@@ -130,23 +122,19 @@ ${rows}
   );
 }
 
-/** Handles "/oauth/…"; answers false for a path it does not serve. */
+/** Handles "/oauth/…"; answers false for a path it does not serve. `appOrigin` is the public origin. */
 export async function handleOAuth(
   db: Db,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
+  appOrigin: string,
 ): Promise<boolean> {
-  if (req.method === 'OPTIONS' && url.pathname !== '/oauth/authorize') {
-    res.writeHead(204, CORS_HEADERS);
-    res.end();
-    return true;
-  }
   switch (url.pathname) {
     case '/oauth/authorize': {
       if (req.method === 'GET' || req.method === 'HEAD') {
         const r = readRequest(url.searchParams);
-        const problem = redirectProblem(req, r);
+        const problem = redirectProblem(appOrigin, r);
         if (problem) refusePage(res, problem);
         else if (r.response_type !== 'token') {
           redirectWith(res, r, { error: 'unsupported_response_type' });
@@ -156,7 +144,7 @@ export async function handleOAuth(
       if (req.method !== 'POST') return false;
       const form = new URLSearchParams(await readSmallBody(req));
       const r = readRequest(form);
-      const problem = redirectProblem(req, r);
+      const problem = redirectProblem(appOrigin, r);
       if (problem) return (refusePage(res, problem), true);
       if (r.response_type !== 'token') {
         return (redirectWith(res, r, { error: 'unsupported_response_type' }), true);
@@ -184,24 +172,18 @@ export async function handleOAuth(
           401,
           { error: 'invalid_token' },
           {
-            ...CORS_HEADERS,
             'www-authenticate': 'Bearer error="invalid_token"',
           },
         );
         return true;
       }
       const account = accounts(db).find((a) => a.email === info.email);
-      sendJson(
-        res,
-        200,
-        {
-          sub: hashToken(info.email).slice(0, 21),
-          email: info.email,
-          email_verified: true,
-          name: account?.name ?? null,
-        },
-        CORS_HEADERS,
-      );
+      sendJson(res, 200, {
+        sub: hashToken(info.email).slice(0, 21),
+        email: info.email,
+        email_verified: true,
+        name: account?.name ?? null,
+      });
       return true;
     }
     case '/oauth/revoke': {
@@ -213,8 +195,8 @@ export async function handleOAuth(
             .prepare('UPDATE access_tokens SET revoked = 1 WHERE token_hash = ?')
             .run(hashToken(token))
         : { changes: 0 };
-      if (result.changes === 0) sendJson(res, 400, { error: 'invalid_token' }, CORS_HEADERS);
-      else sendJson(res, 200, {}, CORS_HEADERS);
+      if (result.changes === 0) sendJson(res, 400, { error: 'invalid_token' });
+      else sendJson(res, 200, {});
       return true;
     }
     default:

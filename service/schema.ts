@@ -3,6 +3,8 @@ import { GraphQLError } from 'graphql';
 import { directorForToken, login } from './auth';
 import { Casting } from './casting';
 import type { Db } from './db';
+import { checkArgumentSizes } from './graphqlLimits';
+import type { SignInThrottle } from './signInThrottle';
 
 /** The casting service's GraphQL schema: the types the app's documents declare and select. */
 export const typeDefs = /* GraphQL */ `
@@ -209,8 +211,11 @@ export type ServiceContext = {
   db: Db;
   /** The "authorization" header exactly as sent, or null. */
   token: string | null;
-  /** The origin the request was addressed to, for absolute addresses in replies. */
+  /** The service's public origin, for absolute addresses in replies. */
   origin: string;
+  /** The address the request came from, for the sign-in throttle. */
+  client: string;
+  throttle: SignInThrottle;
 };
 
 function casting(ctx: ServiceContext): Casting {
@@ -231,7 +236,7 @@ function casting(ctx: ServiceContext): Casting {
 // GraphQL has checked the arguments against the schema before a resolver runs.
 type Resolver = (parent: unknown, args: any, ctx: ServiceContext) => unknown;
 
-export const resolvers: { Query: Record<string, Resolver>; Mutation: Record<string, Resolver> } = {
+const fields: { Query: Record<string, Resolver>; Mutation: Record<string, Resolver> } = {
   Query: {
     getCastingDirector: (_, __, ctx) => {
       const d = casting(ctx).director();
@@ -249,7 +254,9 @@ export const resolvers: { Query: Record<string, Resolver>; Mutation: Record<stri
   },
   Mutation: {
     loginCastingDirector: async (_, a, ctx) => {
-      const token = await login(ctx.db, a.phoneNumber, a.password);
+      const token = await ctx.throttle.attempt(a.phoneNumber, ctx.client, () =>
+        login(ctx.db, a.phoneNumber, a.password),
+      );
       if (!token) {
         throw new GraphQLError('Phone number or password is not correct', {
           extensions: { code: 'UNAUTHENTICATED' },
@@ -265,3 +272,18 @@ export const resolvers: { Query: Record<string, Resolver>; Mutation: Record<stri
     createCastingDirectorMegaphone: (_, a, ctx) => casting(ctx).createMegaphone(a),
   },
 };
+
+/** Every resolver checks its arguments' sizes first. */
+function bounded(group: Record<string, Resolver>): Record<string, Resolver> {
+  return Object.fromEntries(
+    Object.entries(group).map(([name, resolve]) => [
+      name,
+      (parent: unknown, args: any, ctx: ServiceContext) => {
+        checkArgumentSizes(name, args);
+        return resolve(parent, args, ctx);
+      },
+    ]),
+  );
+}
+
+export const resolvers = { Query: bounded(fields.Query), Mutation: bounded(fields.Mutation) };

@@ -4,14 +4,24 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { type Db, openDatabase } from './db';
-import { requestOrigin, send } from './http';
+import { documentLimitPlugins } from './graphqlLimits';
+import { corsHeaders, readSmallBody, send, sendJson } from './http';
 import { handleOAuth } from './oauth';
 import { resolvers, type ServiceContext, typeDefs } from './schema';
 import { type DemoCredentials, demoCredentialsFromEnv, seed } from './seed';
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits, SignInThrottle } from './signInThrottle';
 import { handlePages, serveWebBuild } from './static';
-import { VideoHost, type VideoFaults } from './videoHost';
+import {
+  DEFAULT_MAX_VIDEO_BYTES,
+  DEFAULT_UNFINISHED_UPLOAD_MS,
+  UPLOAD_PATH,
+  VideoHost,
+  type VideoFaults,
+} from './videoHost';
+import { webBuildPolicy } from './webPolicy';
 
 export type { VideoFaults } from './videoHost';
+export type { SignInLimits } from './signInThrottle';
 export { DEMO } from './seed';
 
 /** Where the service reports: one line per request (path only, never queries or headers) and failures. */
@@ -32,11 +42,30 @@ export type ServiceOptions = {
   videoFaults?: VideoFaults;
   /** Default: silent. */
   logger?: ServiceLogger;
+  /**
+   * The origin the app and service are reached at, which the addresses the service hands out
+   * (upload sessions, sign-in redirects, pictures) are built on. Default: "http://host:port".
+   */
+  publicOrigin?: string;
+  /** Origins whose scripts may call the API across origins. Default: the public origin only. */
+  corsOrigins?: string[];
+  /** The largest video the host keeps, in bytes. Default about 4 GB. */
+  maxVideoBytes?: number;
+  /** How long an unfinished upload keeps its session and bytes. Default a week. */
+  unfinishedUploadMs?: number;
+  /** How often expired sign-ins, access tokens and stale uploads are removed. Default 10 minutes. */
+  sweepEveryMs?: number;
+  /** Sign-in attempts allowed per phone number and per client address. */
+  signInLimits?: SignInLimits;
+  /** Answers GraphQL introspection (a development aid). Default off. */
+  introspection?: boolean;
 };
 
 export type RunningService = {
   /** "http://host:port", no trailing slash. */
   url: string;
+  /** The origin the service's addresses are built on; `url` unless set. */
+  publicOrigin: string;
   port: number;
   host: string;
   dataDir: string;
@@ -46,6 +75,8 @@ export type RunningService = {
   db: Db;
   /** Replaces the video host's fault settings; `{}` clears them. */
   setVideoFaults(faults: VideoFaults): void;
+  /** Removes expired sign-ins and access tokens and stale uploads now, as the timer does. */
+  sweep(): void;
   close(): Promise<void>;
 };
 
@@ -54,7 +85,12 @@ export const PROJECT_ROOT = path.resolve(__dirname, '..');
 type NodeContext = { req: IncomingMessage; res: ServerResponse };
 
 const SERVICE_PREFIXES = ['/graphql', '/upload/', '/embed/', '/media/', '/oauth/'];
+/** What a script of an allowed origin may call across origins. */
+const API_PATHS = ['/graphql', UPLOAD_PATH, '/oauth/userinfo', '/oauth/revoke'];
 const TEXT = { 'content-type': 'text/plain; charset=utf-8' };
+/** The app's largest request is a project with its roles: a few kilobytes. */
+const MAX_GRAPHQL_BODY = 256 * 1024;
+const SWEEP_EVERY_MS = 10 * 60 * 1000;
 const silent: ServiceLogger = { info: () => {}, error: () => {} };
 
 function yogaLogger(logger: ServiceLogger): YogaLogger {
@@ -68,6 +104,27 @@ function yogaLogger(logger: ServiceLogger): YogaLogger {
   };
 }
 
+/** The request's path, or null when it is not a path a file or route could have (NUL, bad escapes). */
+function requestUrl(req: IncomingMessage, base: string): URL | null {
+  const raw = req.url ?? '/';
+  if (!raw.startsWith('/')) return null;
+  try {
+    const url = new URL(raw, base);
+    if (decodeURIComponent(url.pathname).includes('\0')) return null;
+    return url;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes what has outlived its use: expired sign-ins, access tokens and unfinished uploads. */
+function sweep(db: Db, videos: VideoHost): void {
+  const now = Date.now();
+  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+  db.prepare('DELETE FROM access_tokens WHERE expires_at <= ? OR revoked = 1').run(now);
+  videos.sweep(now);
+}
+
 /** Starts the casting service, video host, sign-in stand-in and web build server on one port. */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
@@ -78,8 +135,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   const db = openDatabase(dataDir);
   await seed(db, demo);
-  const videos = new VideoHost(db, path.join(dataDir, 'videos'));
-  videos.setFaults(options.videoFaults ?? {});
+  const throttle = new SignInThrottle(options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
+
+  // The public origin needs the port, which is known once the server listens.
+  let publicOrigin = options.publicOrigin?.replace(/\/+$/, '') ?? '';
+  let corsOrigins: string[] = [];
+  let appPolicy = '';
+  // Made once the server listens (it needs the public origin); no request is served before that.
+  let videos: VideoHost | undefined;
 
   const yoga = createYoga<NodeContext, ServiceContext>({
     schema: createSchema<NodeContext & ServiceContext>({ typeDefs, resolvers }),
@@ -87,21 +150,83 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     graphiql: false,
     landingPage: false,
     logging: yogaLogger(logger),
-    context: ({ request }): ServiceContext => ({
+    // The API takes bearer tokens, so no origin is ever allowed credentials.
+    cors: (request) => {
+      const origin = request.headers.get('origin');
+      if (!origin || !corsOrigins.includes(origin)) return false;
+      return {
+        origin: [origin],
+        credentials: false,
+        methods: ['GET', 'POST', 'OPTIONS'],
+        allowedHeaders: ['authorization', 'content-type'],
+      };
+    },
+    plugins: documentLimitPlugins({ introspection: options.introspection }),
+    context: ({ req }): ServiceContext => ({
       db,
-      token: request.headers.get('authorization'),
-      origin: new URL(request.url).origin,
+      token: req.headers.authorization ?? null,
+      origin: publicOrigin,
+      client: req.socket.remoteAddress ?? 'unknown',
+      throttle,
     }),
   });
 
+  async function graphqlRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method === 'POST') {
+      const length = Number(req.headers['content-length'] ?? 0);
+      if (length > MAX_GRAPHQL_BODY) {
+        req.resume();
+        sendJson(res, 413, { errors: [{ message: 'The request body is too large' }] });
+        return;
+      }
+      try {
+        // Read here, within the limit, and handed to Yoga as the parsed-body frameworks do.
+        (req as IncomingMessage & { body?: string }).body = await readSmallBody(
+          req,
+          MAX_GRAPHQL_BODY,
+        );
+      } catch {
+        sendJson(res, 413, { errors: [{ message: 'The request body is too large' }] });
+        return;
+      }
+    }
+    // Yoga builds the request's address from Host, which is the caller's to write.
+    req.headers.host = new URL(publicOrigin).host;
+    await yoga(req, res);
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', requestOrigin(req));
-    if (url.pathname === '/graphql') return void (await yoga(req, res));
-    if (await videos.handle(req, res, url)) return;
-    if (url.pathname.startsWith('/oauth/') && (await handleOAuth(db, req, res, url))) return;
+    res.setHeader('x-content-type-options', 'nosniff');
+    res.setHeader('referrer-policy', 'no-referrer');
+    // Whatever sets no policy of its own loads nothing and runs nothing.
+    res.setHeader('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
+    const url = requestUrl(req, publicOrigin);
+    if (!url) {
+      req.resume();
+      res.setHeader('x-frame-options', 'DENY');
+      send(res, 400, 'Bad request path', TEXT);
+      return;
+    }
+    // An embed is made to be framed by other pages; nothing else is.
+    if (!url.pathname.startsWith('/embed/')) res.setHeader('x-frame-options', 'DENY');
+    if (API_PATHS.includes(url.pathname)) {
+      for (const [name, value] of Object.entries(corsHeaders(req, corsOrigins))) {
+        res.setHeader(name, value as string);
+      }
+      if (req.method === 'OPTIONS') {
+        req.resume();
+        res.writeHead(204, { 'content-length': 0 });
+        res.end();
+        return;
+      }
+    }
+    if (url.pathname === '/graphql') return graphqlRoute(req, res);
+    if (await videos!.handle(req, res, url)) return;
+    if (url.pathname.startsWith('/oauth/') && (await handleOAuth(db, req, res, url, publicOrigin)))
+      return;
     if (handlePages(db, req, res, url)) return;
     const isService = SERVICE_PREFIXES.some((p) => url.pathname.startsWith(p));
-    if (!isService && (await serveWebBuild(webRoot, req, res, url))) return;
+    if (!isService && (await serveWebBuild(webRoot, req, res, url, appPolicy))) return;
     req.resume();
     send(res, 404, 'Not found', TEXT);
   }
@@ -132,17 +257,41 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
   const port = (server.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${urlHost}:${port}`;
+  publicOrigin ||= url;
+  corsOrigins = options.corsOrigins ?? [publicOrigin];
+  appPolicy = webBuildPolicy(publicOrigin);
+  const videoHost = new VideoHost(db, path.join(dataDir, 'videos'), {
+    publicOrigin,
+    maxVideoBytes: options.maxVideoBytes ?? DEFAULT_MAX_VIDEO_BYTES,
+    unfinishedUploadMs: options.unfinishedUploadMs ?? DEFAULT_UNFINISHED_UPLOAD_MS,
+  });
+  videoHost.setFaults(options.videoFaults ?? {});
+  videos = videoHost;
+  const sweepNow = () => {
+    try {
+      sweep(db, videoHost);
+    } catch (err) {
+      logger.error(`sweep failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+  sweepNow();
+  const sweeper = setInterval(sweepNow, options.sweepEveryMs ?? SWEEP_EVERY_MS);
+  sweeper.unref();
 
   return {
-    url: `http://${urlHost}:${port}`,
+    url,
+    publicOrigin,
     port,
     host,
     dataDir,
     demo,
     db,
-    setVideoFaults: (faults) => videos.setFaults(faults),
+    setVideoFaults: (faults) => videoHost.setFaults(faults),
+    sweep: sweepNow,
     close: () =>
       new Promise<void>((resolve, reject) => {
+        clearInterval(sweeper);
         server.close((err) => {
           db.close();
           if (err) reject(err);

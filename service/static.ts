@@ -154,12 +154,15 @@ async function sendFile(
   res: ServerResponse,
   file: string,
   size: number,
+  csp: string,
 ): Promise<void> {
   const immutable = file.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
   res.writeHead(200, {
     'content-type': contentType(file),
     'content-length': size,
     'x-content-type-options': 'nosniff',
+    // On every file, not just index.html: a worker script takes its policy from its own answer.
+    'content-security-policy': csp,
     // index.html names the hashed bundles, so it must be asked for anew; the bundles never change.
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
   });
@@ -171,14 +174,16 @@ async function sendFile(
 }
 
 /**
- * Serves the web export from `webRoot`. Paths that name no file get index.html, so the single-page
- * app loads at any of its addresses; a missing asset (a path with a file extension) is a 404.
+ * Serves the web export from `webRoot` under the policy `csp`. Paths that name no file get
+ * index.html, so the single-page app loads at any of its addresses; a missing asset (a path with a
+ * file extension) is a 404.
  */
 export async function serveWebBuild(
   webRoot: string,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
+  csp: string,
 ): Promise<boolean> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   const root = path.resolve(webRoot);
@@ -191,7 +196,7 @@ export async function serveWebBuild(
   if (wanted !== root && !wanted.startsWith(root + path.sep)) return false;
   const stat = fs.statSync(wanted, { throwIfNoEntry: false });
   if (stat?.isFile()) {
-    await sendFile(req, res, wanted, stat.size);
+    await sendFile(req, res, wanted, stat.size, csp);
     return true;
   }
   const ext = path.extname(url.pathname);
@@ -210,6 +215,6 @@ Run <code>npm run build:web</code> (<code>npm start</code> does it when needed).
     );
     return true;
   }
-  await sendFile(req, res, index, indexStat.size);
+  await sendFile(req, res, index, indexStat.size, csp);
   return true;
 }

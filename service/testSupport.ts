@@ -69,3 +69,21 @@ export async function authorize(
 export async function uploadToken(url: string, scopes = UPLOAD_SCOPES): Promise<string> {
   return (await authorize(url, { scopes })).get('access_token')!;
 }
+
+/**
+ * `size` bytes that begin as a WebM file does (an EBML header naming "webm", then a segment of
+ * unknown size) and go on in a pattern, so a misplaced byte shows. The video host keeps only files
+ * whose bytes are a video's.
+ */
+export function webmBytes(size: number): Buffer {
+  const head = Buffer.from(
+    '1a45dfa39f' + // EBML header, 31 bytes of elements
+      '4286810142f7810142f2810442f381084282847765626d4287810442858102' +
+      '1853806701ffffffffffffff', // Segment, size unknown (as a live recorder writes it)
+    'hex',
+  );
+  const b = Buffer.alloc(Math.max(size, head.length));
+  for (let i = 0; i < b.length; i++) b[i] = (i * 31 + 7) % 251;
+  head.copy(b);
+  return b.subarray(0, size);
+}

@@ -1,5 +1,5 @@
 import { type RunningService } from './server';
-import { startTestService, uploadToken } from './testSupport';
+import { startTestService, uploadToken, webmBytes } from './testSupport';
 
 const ENDPOINT = '/upload/youtube/v3/videos?uploadType=resumable&part=snippet,status';
 
@@ -13,13 +13,8 @@ const resource = {
   status: { privacyStatus: 'unlisted', embeddable: true, license: 'youtube' },
 };
 
-/** Bytes that start like a WebM file, then a pattern, so a misplaced byte shows. */
-function videoBytes(size: number): Buffer {
-  const b = Buffer.alloc(size);
-  for (let i = 0; i < size; i++) b[i] = (i * 31 + 7) % 251;
-  Buffer.from([0x1a, 0x45, 0xdf, 0xa3]).copy(b);
-  return b;
-}
+/** Bytes that start as a WebM file does, then a pattern, so a misplaced byte shows. */
+const videoBytes = webmBytes;
 
 let service: RunningService;
 let token: string;
@@ -195,23 +190,27 @@ describe('fault settings', () => {
     expect(res.headers.get('location')).toBeNull();
   });
 
-  test('drop the transfer after N bytes; the bytes that came are held for a resume', async () => {
-    const body = videoBytes(5000);
-    const location = await session();
-    service.setVideoFaults({ dropAfterBytes: 1000 });
-    await expect(put(location, body)).rejects.toThrow();
-    service.setVideoFaults({});
-    const query = await put(location, undefined, 'bytes */5000');
-    expect(query.status).toBe(308);
-    expect(query.headers.get('range')).toBe('bytes=0-999');
-    const rest = await put(location, body.subarray(1000), 'bytes 1000-4999/5000');
-    expect(rest.status).toBe(201);
-    const { id } = await rest.json();
-    const stored = Buffer.from(
-      await (await fetch(`${service.url}/media/videos/${id}`)).arrayBuffer(),
-    );
-    expect(stored.equals(body)).toBe(true);
-  });
+  // A body larger than one socket read is cut while its reader is still open.
+  test.each([5000, 300_000])(
+    'drop a %d-byte transfer after 1000 bytes; the bytes that came are held for a resume',
+    async (size) => {
+      const body = videoBytes(size);
+      const location = await session();
+      service.setVideoFaults({ dropAfterBytes: 1000 });
+      await expect(put(location, body)).rejects.toThrow();
+      service.setVideoFaults({});
+      const query = await put(location, undefined, `bytes */${size}`);
+      expect(query.status).toBe(308);
+      expect(query.headers.get('range')).toBe('bytes=0-999');
+      const rest = await put(location, body.subarray(1000), `bytes 1000-${size - 1}/${size}`);
+      expect(rest.status).toBe(201);
+      const { id } = await rest.json();
+      const stored = Buffer.from(
+        await (await fetch(`${service.url}/media/videos/${id}`)).arrayBuffer(),
+      );
+      expect(stored.equals(body)).toBe(true);
+    },
+  );
 
   test('delay every upload answer', async () => {
     service.setVideoFaults({ delayMs: 300 });

@@ -5,18 +5,9 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 import { type Db, newToken } from './db';
-import {
-  bearerToken,
-  CORS_HEADERS,
-  escapeHtml,
-  page,
-  readSmallBody,
-  requestOrigin,
-  send,
-  sendHtml,
-  sendJson,
-} from './http';
+import { bearerToken, escapeHtml, page, readSmallBody, send, sendHtml, sendJson } from './http';
 import { accessTokenInfo } from './oauth';
+import { detectVideoType, VIDEO_TYPES } from './videoType';
 
 /**
  * The stand-in for YouTube's video host: the resumable upload protocol of the Data API
@@ -36,6 +27,23 @@ export type VideoFaults = {
   delayMs?: number;
 };
 
+export type VideoHostOptions = {
+  /** The origin the upload addresses are built on. */
+  publicOrigin: string;
+  /** The largest video kept, in bytes. */
+  maxVideoBytes: number;
+  /** How long an upload that never finished keeps its session and bytes. */
+  unfinishedUploadMs: number;
+};
+
+/** About 4 GB: an hour of phone video at a high bit rate; audition takes are minutes. */
+export const DEFAULT_MAX_VIDEO_BYTES = 4 * 1024 ** 3;
+/** A resumable session lives a week, as the real host's session addresses do. */
+export const DEFAULT_UNFINISHED_UPLOAD_MS = 7 * 24 * 3600 * 1000;
+
+/** After a refused chunk, this much more of the body is read and dropped before the line is cut. */
+const DRAIN_BYTES = 8 * 1024 * 1024;
+
 type Session = {
   id: string;
   email: string;
@@ -46,16 +54,19 @@ type Session = {
   video_id: string | null;
 };
 
-const UPLOAD_SCOPE = /(^|\/)youtube(\.upload)?$/;
+/** Scopes that allow an upload, matched whole. */
+const UPLOAD_SCOPES = new Set([
+  'https://www.googleapis.com/auth/youtube.upload',
+  'https://www.googleapis.com/auth/youtube',
+]);
+/** "video/*" as the app declares it, or a named video type with parameters. */
+const VIDEO_DECLARATION = /^video\/(\*|[\w.+-]+)\s*(;.*)?$/i;
 const PRIVACY = ['public', 'private', 'unlisted'];
 
 function googleError(res: ServerResponse, status: number, reason: string, message: string): void {
-  sendJson(
-    res,
-    status,
-    { error: { code: status, message, errors: [{ domain: 'youtube.video', reason, message }] } },
-    CORS_HEADERS,
-  );
+  sendJson(res, status, {
+    error: { code: status, message, errors: [{ domain: 'youtube.video', reason, message }] },
+  });
 }
 
 /** What is wrong with a video resource, or null; only the title is required. */
@@ -84,29 +95,33 @@ function parseContentRange(
   header: string | undefined,
 ):
   | { query: true; total: number | null }
-  | { query: false; start: number; total: number | null }
+  | { query: false; start: number; end: number; total: number | null }
   | null
   | 'bad' {
   if (!header) return null;
   const m = /^bytes (?:\*|(\d+)-(\d+))\/(\*|\d+)$/.exec(header.trim());
   if (!m) return 'bad';
   const total = m[3] === '*' ? null : Number(m[3]);
-  return m[1] === undefined ? { query: true, total } : { query: false, start: Number(m[1]), total };
+  if (m[1] === undefined) return { query: true, total };
+  const start = Number(m[1]);
+  const end = Number(m[2]);
+  if (end < start || (total !== null && end >= total)) return 'bad';
+  return { query: false, start, end, total };
 }
 
-function sniffContentType(file: string, declared: string | null): string {
-  if (declared && !declared.endsWith('/*')) return declared;
-  const head = Buffer.alloc(12);
-  const fd = fs.openSync(file, 'r');
-  try {
-    fs.readSync(fd, head, 0, 12, 0);
-  } finally {
-    fs.closeSync(fd);
-  }
-  if (head.readUInt32BE(0) === 0x1a45dfa3) return 'video/webm';
-  if (head.toString('latin1', 4, 8) === 'ftyp') return 'video/mp4';
-  return 'application/octet-stream';
+/** The X-Upload-Content-Length of an initiation: absent, a byte count, or not a number at all. */
+function declaredLength(header: string | string[] | undefined): number | null | 'bad' {
+  if (header === undefined) return null;
+  if (typeof header !== 'string' || !/^\d{1,16}$/.test(header.trim())) return 'bad';
+  const n = Number(header.trim());
+  return n > 0 ? n : 'bad';
 }
+
+const EXTENSIONS: Record<string, string> = {
+  'video/webm': 'webm',
+  'video/mp4': 'mp4',
+  'video/quicktime': 'mov',
+};
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -117,8 +132,48 @@ export class VideoHost {
   constructor(
     private readonly db: Db,
     private readonly dir: string,
+    private readonly options: VideoHostOptions,
   ) {
     fs.mkdirSync(dir, { recursive: true });
+    this.recoverReceived();
+  }
+
+  /**
+   * A service stopped mid-transfer has not recorded the bytes that reached the disk: each unfinished
+   * session takes its file's length (within the bytes it may hold), so a resume continues from there.
+   */
+  private recoverReceived(): void {
+    const open = this.db
+      .prepare('SELECT id, declared_length, received FROM upload_sessions WHERE video_id IS NULL')
+      .all() as Pick<Session, 'id' | 'declared_length' | 'received'>[];
+    const update = this.db.prepare('UPDATE upload_sessions SET received = ? WHERE id = ?');
+    for (const session of open) {
+      const file = this.fileOf(session.id);
+      const size = fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+      const held = Math.min(size, session.declared_length ?? Infinity, this.options.maxVideoBytes);
+      if (held < size) fs.truncateSync(file, held);
+      if (held !== session.received) update.run(held, session.id);
+    }
+  }
+
+  /** Removes unfinished sessions older than the setting, with their bytes; answers how many. */
+  sweep(now = Date.now()): number {
+    const stale = this.db
+      .prepare('SELECT id FROM upload_sessions WHERE video_id IS NULL AND created_at < ?')
+      .all(now - this.options.unfinishedUploadMs) as { id: string }[];
+    let removed = 0;
+    for (const { id } of stale) {
+      if (this.busy.has(id)) continue;
+      this.forget(id);
+      removed++;
+    }
+    return removed;
+  }
+
+  /** Drops an unfinished session and its file. */
+  private forget(id: string): void {
+    fs.rmSync(this.fileOf(id), { force: true });
+    this.db.prepare('DELETE FROM upload_sessions WHERE id = ? AND video_id IS NULL').run(id);
   }
 
   /** Replaces the fault settings; `{}` turns every fault off. */
@@ -147,11 +202,6 @@ export class VideoHost {
   /** Handles the upload endpoint, "/embed/ID" and "/media/videos/ID"; false for other paths. */
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     if (url.pathname === UPLOAD_PATH) {
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, CORS_HEADERS);
-        res.end();
-        return true;
-      }
       if (req.method !== 'POST' && req.method !== 'PUT') return false;
       if (this.faults.delayMs) await sleep(this.faults.delayMs);
       const uploadId = url.searchParams.get('upload_id');
@@ -190,7 +240,7 @@ export class VideoHost {
       googleError(res, 401, 'authError', 'A valid Bearer access token is required');
       return;
     }
-    if (!grant.scopes.some((s) => UPLOAD_SCOPE.test(s))) {
+    if (!grant.scopes.some((s) => UPLOAD_SCOPES.has(s))) {
       req.resume();
       googleError(
         res,
@@ -211,6 +261,33 @@ export class VideoHost {
       googleError(res, 400, 'invalidPart', 'part must include snippet');
       return;
     }
+    const declaredType = req.headers['x-upload-content-type'];
+    if (declaredType !== undefined && !VIDEO_DECLARATION.test(String(declaredType))) {
+      req.resume();
+      googleError(
+        res,
+        400,
+        'invalidContentType',
+        'X-Upload-Content-Type must be a video type such as video/*; only videos are uploaded here',
+      );
+      return;
+    }
+    const declared = declaredLength(req.headers['x-upload-content-length']);
+    if (declared === 'bad') {
+      req.resume();
+      googleError(res, 400, 'badRequest', 'X-Upload-Content-Length must be a number of bytes');
+      return;
+    }
+    if (declared !== null && declared > this.options.maxVideoBytes) {
+      req.resume();
+      googleError(
+        res,
+        413,
+        'uploadTooLarge',
+        `A video may be at most ${this.options.maxVideoBytes} bytes`,
+      );
+      return;
+    }
     let resource: unknown;
     try {
       resource = JSON.parse(await readSmallBody(req, 1024 * 1024));
@@ -224,10 +301,9 @@ export class VideoHost {
       return;
     }
     if (this.faults.omitLocation) {
-      send(res, 200, '', CORS_HEADERS);
+      send(res, 200, '');
       return;
     }
-    const declared = Number(req.headers['x-upload-content-length']);
     const id = newToken(24);
     this.db
       .prepare(
@@ -238,21 +314,19 @@ export class VideoHost {
         id,
         grant.email,
         JSON.stringify(resource),
-        (req.headers['x-upload-content-type'] as string | undefined) ?? null,
-        Number.isSafeInteger(declared) && declared > 0 ? declared : null,
+        declaredType === undefined ? null : String(declaredType),
+        declared,
         0,
         null,
         Date.now(),
       );
     send(res, 200, '', {
-      ...CORS_HEADERS,
-      location: `${requestOrigin(req)}${UPLOAD_PATH}?uploadType=resumable&upload_id=${id}`,
+      location: `${this.options.publicOrigin}${UPLOAD_PATH}?uploadType=resumable&upload_id=${id}`,
     });
   }
 
   private incomplete(res: ServerResponse, received: number): void {
     send(res, 308, '', {
-      ...CORS_HEADERS,
       ...(received > 0 ? { range: `bytes=0-${received - 1}` } : {}),
     });
   }
@@ -267,7 +341,7 @@ export class VideoHost {
     const range = parseContentRange(req.headers['content-range'] as string | undefined);
     if (session.video_id) {
       req.resume();
-      sendJson(res, 200, this.storedResource(session.video_id), CORS_HEADERS);
+      sendJson(res, 200, this.storedResource(session.video_id));
       return;
     }
     if (range === 'bad') {
@@ -285,6 +359,18 @@ export class VideoHost {
       this.incomplete(res, session.received);
       return;
     }
+    if (range && range.total !== null && session.declared_length !== null) {
+      if (range.total !== session.declared_length) {
+        req.resume();
+        googleError(
+          res,
+          400,
+          'badContentRange',
+          `Content-Range announces ${range.total} bytes, the upload ${session.declared_length}`,
+        );
+        return;
+      }
+    }
     const start = range ? range.start : 0;
     if (start > session.received) {
       req.resume();
@@ -301,46 +387,102 @@ export class VideoHost {
       googleError(res, 409, 'conflict', 'Another transfer to this session is under way');
       return;
     }
+    const total = range ? (range.total ?? session.declared_length) : session.declared_length;
+    // The file may not grow past the chunk's end, the size announced, nor the size setting.
+    const chunkEnd = range ? range.end + 1 : Infinity;
+    const limit = Math.min(chunkEnd, total ?? Infinity, this.options.maxVideoBytes);
     this.busy.add(id);
     try {
-      const { received, outcome } = await this.writeBody(req, this.fileOf(id), start);
+      const file = this.fileOf(id);
+      // Leaving the body's reader early detaches the socket from the request: keep it to cut.
+      const socket = req.socket;
+      const { received, outcome } = await this.writeBody(req, file, start, limit);
       this.db.prepare('UPDATE upload_sessions SET received = ? WHERE id = ?').run(received, id);
-      if (outcome === 'dropped') req.socket.destroy();
+      if (outcome === 'dropped') {
+        socket.destroy();
+        return;
+      }
+      if (outcome === 'overflow') {
+        res.setHeader('connection', 'close');
+        if (limit === this.options.maxVideoBytes && limit < Math.min(chunkEnd, total ?? Infinity)) {
+          googleError(
+            res,
+            413,
+            'uploadTooLarge',
+            `A video may be at most ${this.options.maxVideoBytes} bytes`,
+          );
+        } else if (limit === chunkEnd) {
+          googleError(res, 400, 'badContentRange', `More bytes arrived than Content-Range names`);
+        } else {
+          googleError(
+            res,
+            400,
+            'badContentRange',
+            `More than the ${total} bytes announced arrived`,
+          );
+        }
+        return;
+      }
       // A client that went away gets no answer; the bytes that arrived stay for a resumed transfer.
       if (outcome !== 'ended') return;
-      const total = range ? range.total : session.declared_length;
       if (received === 0) {
         googleError(res, 400, 'mediaBodyRequired', 'The transfer carried no video bytes');
-      } else if (total != null && received < total) {
+      } else if ((total != null && received < total) || (range && total == null)) {
+        // A chunk of a size not yet known ("bytes a-b/*") is never the last one.
         this.incomplete(res, received);
-      } else if (total != null && received > total) {
-        googleError(res, 400, 'badContentRange', `More than the ${total} bytes announced arrived`);
       } else {
-        sendJson(res, 201, this.complete(session, received), CORS_HEADERS);
+        const type = await detectVideoType(file);
+        if (!type) {
+          this.forget(id);
+          googleError(
+            res,
+            400,
+            'invalidFile',
+            'The file is not a video: only WebM, MP4 and QuickTime files are kept',
+          );
+        } else {
+          sendJson(res, 201, this.complete(session, received, type));
+        }
       }
     } finally {
       this.busy.delete(id);
     }
   }
 
-  /** Streams the request body into the file from `start`, chunk by chunk: never the body whole. */
+  /**
+   * Streams the request body into the file from `start`, chunk by chunk: never the body whole.
+   * Bytes past `limit` are refused: the chunk is undone, the rest of the body read and dropped.
+   */
   private async writeBody(
     req: IncomingMessage,
     file: string,
     start: number,
-  ): Promise<{ received: number; outcome: 'ended' | 'dropped' | 'aborted' }> {
+    limit: number,
+  ): Promise<{ received: number; outcome: 'ended' | 'dropped' | 'aborted' | 'overflow' }> {
     const drop = this.faults.dropAfterBytes;
     const fh = await fs.promises.open(file, fs.existsSync(file) ? 'r+' : 'w');
     let position = start;
-    let outcome: 'ended' | 'dropped' | 'aborted' = 'ended';
+    let outcome: 'ended' | 'dropped' | 'aborted' | 'overflow' = 'ended';
     try {
       await fh.truncate(start);
       let seen = 0;
+      let drained = 0;
       for await (const piece of req as AsyncIterable<Buffer>) {
+        if (outcome === 'overflow') {
+          drained += piece.length;
+          if (drained > DRAIN_BYTES) break;
+          continue;
+        }
         let chunk = piece;
         if (drop != null && seen + chunk.length >= drop) {
           chunk = chunk.subarray(0, drop - seen);
           outcome = 'dropped';
+        }
+        if (position + chunk.length > limit) {
+          outcome = 'overflow';
+          await fh.truncate(start);
+          position = start;
+          continue;
         }
         if (chunk.length > 0) await fh.write(chunk, 0, chunk.length, position);
         position += chunk.length;
@@ -348,14 +490,14 @@ export class VideoHost {
         if (outcome === 'dropped') break;
       }
     } catch {
-      outcome = 'aborted';
+      if (outcome !== 'overflow') outcome = 'aborted';
     } finally {
       await fh.close();
     }
     return { received: position, outcome };
   }
 
-  private complete(session: Session, bytes: number): unknown {
+  private complete(session: Session, bytes: number, contentType: string): unknown {
     const given = JSON.parse(session.resource) as {
       snippet: Record<string, unknown>;
       status?: Record<string, unknown>;
@@ -382,7 +524,6 @@ export class VideoHost {
         publicStatsViewable: true,
       },
     };
-    const file = this.fileOf(session.id);
     this.db.transaction(() => {
       this.db
         .prepare(
@@ -394,7 +535,7 @@ export class VideoHost {
           session.email,
           JSON.stringify(resource),
           bytes,
-          sniffContentType(file, session.content_type),
+          contentType,
           Date.now(),
         );
       this.db
@@ -426,6 +567,8 @@ export class VideoHost {
         `<video controls playsinline preload="metadata" src="/media/videos/${id}" title="${escapeHtml(title)}"
   style="position:fixed; inset:0; width:100%; height:100%; background:#000"></video>`,
       ),
+      // Framed by any page, as an embed is; it plays the one video and runs nothing.
+      "default-src 'none'; media-src 'self'; style-src 'unsafe-inline'; base-uri 'none'",
     );
   }
 
@@ -437,7 +580,17 @@ export class VideoHost {
       return;
     }
     const size = video.bytes;
-    const headers = { 'content-type': video.content_type, 'accept-ranges': 'bytes' };
+    // Rows from before the bytes were checked may name any type; those are served as plain bytes.
+    const type = VIDEO_TYPES.has(video.content_type)
+      ? video.content_type
+      : 'application/octet-stream';
+    const headers = {
+      'content-type': type,
+      'accept-ranges': 'bytes',
+      // Opened on its own, the file is a sandboxed document of no origin: no script, no storage.
+      'content-security-policy': 'sandbox',
+      'content-disposition': `inline; filename="${id}.${EXTENSIONS[type] ?? 'bin'}"`,
+    };
     let first = 0;
     let last = size - 1;
     let status = 200;

@@ -1,10 +1,12 @@
-/* Shared pieces of the account screens' tests: the feedback host, log capture and fakes for the
- * platform services that stand for hardware or Google. */
+/* Shared pieces of the screens' tests: the feedback host, log capture, scene focus and fakes for
+ * the platform services that stand for hardware or Google. */
 import { render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { useEffect, useImperativeHandle, useSyncExternalStore, type ReactElement } from 'react';
+import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { PermissionName, PermissionStatus } from '#/platform/permissions';
+import type { RecordedTake, RecorderControls, RecorderViewProps } from '#/platform/recorder.shared';
 import { setLogSink } from '#/platform/log';
 import { FeedbackHost } from '#/ui/feedback';
 
@@ -116,4 +118,150 @@ export class FakePermissions {
       return this.answer[name];
     },
   };
+}
+
+// ---- the recording screens: focus, camera and network ----
+
+let focused = true;
+const focusListeners = new Set<() => void>();
+const subscribeFocus = (listener: () => void) => {
+  focusListeners.add(listener);
+  return () => {
+    focusListeners.delete(listener);
+  };
+};
+const getFocused = () => focused;
+
+/**
+ * Whether the scene under test is the one on view. The drawer keeps left screens mounted, so a
+ * test blurs and refocuses the same screen instead of unmounting it.
+ */
+export const sceneFocus = {
+  get focused() {
+    return focused;
+  },
+  /** Wrap in `act`: focused screens redraw. */
+  set(next: boolean) {
+    focused = next;
+    for (const listener of [...focusListeners]) listener();
+  },
+  /** Back to focused, without redrawing anyone (between tests). */
+  reset() {
+    focused = true;
+  },
+};
+
+/**
+ * @react-navigation/native with its focus hooks driven by `sceneFocus`, for a `jest.mock` factory:
+ * `jest.mock('@react-navigation/native', () => require('…/screenSupport').navigationWithFocus())`.
+ * As the real hooks: the focus effect runs when the scene is focused and is cleaned up on blur.
+ */
+export function navigationWithFocus() {
+  const actual = jest.requireActual('@react-navigation/native');
+  const useIsFocused = () => useSyncExternalStore(subscribeFocus, getFocused, getFocused);
+  const useFocusEffect = (effect: () => void | (() => void)) => {
+    const isFocused = useIsFocused();
+    useEffect(() => (isFocused ? effect() : undefined), [effect, isFocused]);
+  };
+  return { ...actual, useIsFocused, useFocusEffect };
+}
+
+/**
+ * The camera behind the recorder's view: `record` starts a take that completes only once the test
+ * hands over a file (`handOver`) or fails it (`failTake`), as the device does after a stop.
+ */
+export class FakeRecorder {
+  /** Whether a mounted view reports ready at once; otherwise the test calls `becomeReady`. */
+  readyOnMount = true;
+  mounted = 0;
+  records = 0;
+  stops = 0;
+  private pending: { resolve(take: RecordedTake): void; reject(error: unknown): void } | null =
+    null;
+  private readyCallbacks = new Set<() => void>();
+
+  readonly controls: RecorderControls = {
+    record: () => {
+      this.records += 1;
+      return new Promise<RecordedTake>((resolve, reject) => {
+        this.pending = { resolve, reject };
+      });
+    },
+    stop: () => {
+      this.stops += 1;
+    },
+  };
+
+  /** The stopped take's file is written. Wrap in `act`. */
+  handOver(path: string) {
+    const take = this.pending;
+    if (!take) throw new Error('no take in progress');
+    this.pending = null;
+    take.resolve({ path });
+  }
+
+  failTake(error: unknown) {
+    const take = this.pending;
+    if (!take) throw new Error('no take in progress');
+    this.pending = null;
+    take.reject(error);
+  }
+
+  /** Every mounted view reports ready. Wrap in `act`. */
+  becomeReady() {
+    for (const ready of [...this.readyCallbacks]) ready();
+  }
+
+  /** What the view registers while mounted. */
+  attach(onReady: (() => void) | undefined) {
+    this.mounted += 1;
+    const ready = () => onReady?.();
+    this.readyCallbacks.add(ready);
+    if (this.readyOnMount) ready();
+    return () => {
+      this.mounted -= 1;
+      this.readyCallbacks.delete(ready);
+    };
+  }
+}
+
+/**
+ * '#/platform/recorder' for a `jest.mock` factory: a `RecorderView` whose ref gives the current
+ * `FakeRecorder`'s controls. The recorder is looked up at each mount, so tests may replace it.
+ */
+export function fakeRecorderModule(current: () => FakeRecorder) {
+  function RecorderView({ ref, onReady, testID }: RecorderViewProps) {
+    useImperativeHandle(ref, () => current().controls, []);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- ready is reported once per mount
+    useEffect(() => current().attach(onReady), []);
+    return <View testID={testID} accessibilityLabel="Camera preview" />;
+  }
+  return { RecorderView };
+}
+
+/** The network-state service: a current type the test sets, and its change notifications. */
+export class FakeNetworkState {
+  type = 'wifi';
+  /** When set, reading the current type fails with it. */
+  failRead: Error | null = null;
+  readonly handlers = new Set<(type: string) => void>();
+
+  readonly api = {
+    connectionType: async () => {
+      if (this.failRead) throw this.failRead;
+      return this.type;
+    },
+    onChange: (handler: (type: string) => void) => {
+      this.handlers.add(handler);
+      return () => {
+        this.handlers.delete(handler);
+      };
+    },
+  };
+
+  /** The phone moves to another connection type. Wrap in `act`. */
+  change(type: string) {
+    this.type = type;
+    for (const handler of [...this.handlers]) handler(type);
+  }
 }

@@ -21,7 +21,19 @@ type Props<T> = {
   empty?: ReactElement | null;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** Rows are `ListRow`s of the fixed height: the list then places them without measuring each. */
+  fixedRows?: boolean;
 };
+
+/** The height of a `ListRow`, and of the line between two rows. */
+export const ROW_HEIGHT = 48;
+const SEPARATOR = 1;
+
+const fixedLayout = (_: unknown, index: number) => ({
+  length: ROW_HEIGHT,
+  offset: (ROW_HEIGHT + SEPARATOR) * index,
+  index,
+});
 
 function Separator() {
   return <View style={styles.separator} />;
@@ -36,6 +48,7 @@ export function SeparatedList<T>({
   empty = null,
   style,
   testID,
+  fixedRows,
 }: Props<T>) {
   return (
     <FlatList
@@ -55,6 +68,10 @@ export function SeparatedList<T>({
       }
       ListEmptyComponent={loading ? null : empty}
       style={style}
+      getItemLayout={fixedRows ? fixedLayout : undefined}
+      // A few screens' worth around the visible rows: hundreds of projects are not all drawn.
+      windowSize={5}
+      initialNumToRender={15}
       keyboardShouldPersistTaps="handled"
       testID={testID}
     />
@@ -73,15 +90,17 @@ export const ListRow = memo(function ListRow({ text, onPress, testID }: RowProps
       style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
       testID={testID}
     >
-      <Text style={styles.rowText}>{text}</Text>
+      <Text style={styles.rowText} numberOfLines={1}>
+        {text}
+      </Text>
     </Pressable>
   );
 });
 
 const styles = StyleSheet.create({
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colours.separator },
+  separator: { height: SEPARATOR, backgroundColor: colours.separator },
   foot: { marginVertical: spacing.lg },
-  row: { paddingVertical: spacing.md, paddingHorizontal: spacing.lg },
+  row: { height: ROW_HEIGHT, justifyContent: 'center', paddingHorizontal: spacing.lg },
   pressed: { backgroundColor: '#F1F0FF' },
   rowText: { fontSize: type.body, color: colours.text },
 });

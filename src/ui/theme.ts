@@ -3,6 +3,8 @@ import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 /** The app's colours, in one place; the toolkit's theme and the named styles both come from here. */
 export const colours = {
   brand: '#5851FF',
+  // The brand colour a shade deeper, for text on the toolkit's tinted surfaces (dialogs): 5.3:1.
+  brandText: '#4A42EE',
   onBrand: '#FFFFFF',
   background: '#FFFFFF',
   text: '#1C1B1F',
@@ -25,12 +27,12 @@ export const type = {
   big: 20,
 } as const;
 
-/** The toolkit's theme: the brand colour as primary, the danger colour as error. */
+/** The toolkit's theme: the brand colour (its text shade) as primary, the danger colour as error. */
 export const paperTheme: MD3Theme = {
   ...MD3LightTheme,
   colors: {
     ...MD3LightTheme.colors,
-    primary: colours.brand,
+    primary: colours.brandText,
     onPrimary: colours.onBrand,
     error: colours.danger,
     background: colours.background,

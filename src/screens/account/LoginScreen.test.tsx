@@ -105,7 +105,7 @@ test('the form starts at "+91" and two empty fields', async () => {
   expect(
     screen.getByText('Quorvel makes it easier for actors and casting directors to work together.'),
   ).toBeOnTheScreen();
-  expect(screen.getByLabelText('Push this button to Signup')).toBeOnTheScreen();
+  expect(screen.getByLabelText('NEW TO QUORVEL: Push this button to Signup')).toBeOnTheScreen();
 });
 
 test('signing in with the seeded director stores the same token in both places, then shows "home"', async () => {

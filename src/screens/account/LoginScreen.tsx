@@ -153,7 +153,8 @@ export function LoginScreen() {
           label="NEW TO QUORVEL"
           onPress={open_web_signup}
           style={styles.button}
-          accessibilityLabel="Push this button to Signup"
+          // The visible text leads the name, so that voice control finds the button by what it shows.
+          accessibilityLabel="NEW TO QUORVEL: Push this button to Signup"
           testID="signup-button"
         />
       </View>

@@ -61,6 +61,7 @@ export function ProjectPickerScreen({ pushScene }: SceneProps) {
           <ListRow text={String(p.title ?? '')} onPress={() => handle_rowclick(p)} />
         )}
         loading={loading}
+        fixedRows
         style={styles.list}
         testID="project-list"
       />

@@ -137,6 +137,7 @@ function RoleActorPicker({ pushScene, params }: SceneProps) {
                 <ListRow text={String(r.role_name ?? '')} onPress={() => handle_rolerowclick(r)} />
               )}
               loading={state.loading}
+              fixedRows
               testID="role-list"
             />
           </View>
@@ -168,6 +169,7 @@ function RoleActorPicker({ pushScene, params }: SceneProps) {
                   />
                 )}
                 loading={state.loading}
+                fixedRows
                 testID="actor-list"
               />
             </View>

@@ -1,0 +1,148 @@
+/**
+ * The project picker in Chromium against the local service: the time from "RECORD" on home to a
+ * listed picker, for a director with 20 projects (one batch) and one with 200 (ten batches, all
+ * sent at once). Both are timed alternately in the same run; judged by the ratio 200 / 20
+ * (at most 1.5). Set BENCH_ROUNDS for more rounds (default 15).
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+
+import type { Page } from 'playwright-core';
+
+import { DEMO } from '../service/seed';
+import type { RunningService } from '../service/server';
+import { startApp } from '../e2e/harness';
+import { signIn } from '../e2e/steps';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/** Gives the director exactly `count` projects, each with three roles. */
+function setProjectCount(service: RunningService, phoneNumber: string, count: number) {
+  const db = service.db;
+  const { _id: director } = db
+    .prepare('SELECT _id FROM casting_directors WHERE phone_number = ?')
+    .get(phoneNumber) as { _id: string };
+  const have = (
+    db
+      .prepare('SELECT COUNT(*) AS n FROM projects WHERE casting_director_id = ?')
+      .get(director) as {
+      n: number;
+    }
+  ).n;
+  const project = db.prepare(
+    `INSERT INTO projects (_id, id, casting_director_id, title, client, start_date, project_type, status, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const role = db.prepare(
+    `INSERT INTO roles (project_id, position, role_name, sex, age, role_description, no_scenes_to_be_auditioned, questions)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let i = have; i < count; i++) {
+      const id = randomUUID();
+      project.run(
+        randomBytes(12).toString('hex'),
+        id,
+        director,
+        `Bench project ${i}`,
+        'Bench',
+        '1/1/2027',
+        'film',
+        'active',
+        Date.now(),
+      );
+      for (const [pos, name] of ['Lead', 'Friend', 'Extra'].entries()) {
+        role.run(id, pos, name, 'any', 30, 'A part.', 1, '[]');
+      }
+    }
+  })();
+  if (have > count) throw new Error(`the director already has ${have} projects`);
+}
+
+// Runs in the page: resolves with the time from now until the picker's spinner has come and gone
+// with rows listed (a showing fetches afresh, so the spinner always comes first).
+const WATCH_PICKER = `new Promise((resolve) => {
+  const t0 = performance.now();
+  let spun = false;
+  const check = () => {
+    const list = [...document.querySelectorAll('[data-testid="project-list"]')].find(
+      (el) => el.offsetParent !== null,
+    );
+    if (!list) return;
+    if (list.querySelector('[data-testid="project-list-spinner"]')) spun = true;
+    else if (spun && list.querySelector('[role="button"]')) {
+      observer.disconnect();
+      resolve(performance.now() - t0);
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+})`;
+
+/** From home: "RECORD", then the time until the picker lists its projects. */
+async function timePicker(page: Page): Promise<number> {
+  // `void`: evaluate would otherwise wait for the promise, before the click.
+  await page.evaluate(`void (window.__picker = ${WATCH_PICKER})`);
+  await page.getByTestId('home-record').filter({ visible: true }).click();
+  const ms = (await page.evaluate('window.__picker')) as number;
+  await page.getByTestId('web-back').filter({ visible: true }).click();
+  await page.getByTestId('home-record').filter({ visible: true }).waitFor();
+  return ms;
+}
+
+async function openPicker(page: Page, email: string) {
+  const popup = page.waitForEvent('popup');
+  await page.getByTestId('home-record').filter({ visible: true }).click();
+  await (await popup).getByRole('button', { name: email }).click();
+  await page.getByText('RECORD AUDITIONS - SELECT PROJECT', { exact: true }).waitFor();
+  await page.getByTestId('web-back').filter({ visible: true }).click();
+}
+
+async function main() {
+  const app = await startApp();
+  try {
+    setProjectCount(app.service, DEMO.other.phoneNumber, 20);
+    setProjectCount(app.service, DEMO.phoneNumber, 200);
+
+    const small = app.page;
+    await signIn(small, app);
+    // The first page signs in as the demo director; the other gets its own browser profile.
+    const otherContext = await app.browser.newContext({ viewport: { width: 900, height: 700 } });
+    const large = small;
+    const twenty = await otherContext.newPage();
+    await twenty.goto(app.url);
+    await twenty.getByTestId('login-country-code').fill(DEMO.other.countryCode);
+    await twenty.getByTestId('login-phone-number').fill(DEMO.other.phoneNumber);
+    await twenty.getByTestId('login-password').fill(DEMO.other.password);
+    await twenty.getByTestId('login-button').click();
+    await twenty.getByText('AUDITION', { exact: true }).waitFor();
+
+    await openPicker(large, DEMO.email);
+    await openPicker(twenty, DEMO.other.email);
+
+    const t20: number[] = [];
+    const t200: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      t20.push(await timePicker(twenty));
+      t200.push(await timePicker(large));
+    }
+    const m20 = median(t20);
+    const m200 = median(t200);
+    console.log(`rounds: ${ROUNDS}`);
+    console.log(`20 projects (1 batch), median ms: ${m20.toFixed(1)}`);
+    console.log(`200 projects (10 batches), median ms: ${m200.toFixed(1)}`);
+    console.log(`ratio 200 / 20: ${(m200 / m20).toFixed(2)} (target at most 1.5)`);
+    await otherContext.close();
+  } finally {
+    await app.close();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

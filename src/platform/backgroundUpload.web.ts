@@ -1,0 +1,135 @@
+/**
+ * Background upload in the browser: one XMLHttpRequest per transfer, its body the recorded File
+ * from the origin-private file system. The browser streams a File body from disk, so a large take
+ * is never held in the page's memory. The transfer goes on while the user moves between scenes;
+ * it ends with the page.
+ */
+import { log } from '#/platform/log';
+import { createUploadEventHub } from '#/upload/uploadEvents';
+
+import type {
+  BackgroundUpload,
+  UploadEvent,
+  UploadEventKind,
+  UploadOptions,
+} from './backgroundUpload.shared';
+
+export type { BackgroundUpload, UploadEvent, UploadEventKind, UploadOptions };
+
+const DEVICE_STORAGE = '/sdcard/';
+// The recorder lays the page's files out like the phone's shared storage.
+const STORAGE_ROOT = 'storage/emulated/0/';
+
+/**
+ * Where a device path lives in the origin-private file system, as directory names then the file
+ * name: "/sdcard/<rest>" is "storage/emulated/0/<rest>", any other path is taken as it is.
+ */
+export function storagePathOf(path: string): string[] {
+  const full = path.startsWith(DEVICE_STORAGE)
+    ? STORAGE_ROOT + path.slice(DEVICE_STORAGE.length)
+    : path;
+  const parts = full.split('/').filter(Boolean);
+  if (parts.length === 0 || parts.some((p) => p === '.' || p === '..')) {
+    throw new Error(`"${path}" is not a file path`);
+  }
+  return parts;
+}
+
+/** The stored file as a File (a handle on the bytes on disk, nothing read yet). */
+async function storedFile(path: string): Promise<File> {
+  let parts: string[];
+  try {
+    parts = storagePathOf(path);
+  } catch (error) {
+    throw new Error(`The file ${path} can't be found for upload: ${(error as Error).message}`);
+  }
+  try {
+    let dir = await navigator.storage.getDirectory();
+    for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+    const handle = await dir.getFileHandle(parts[parts.length - 1]);
+    return await handle.getFile();
+  } catch (error) {
+    const reason = (error as { name?: string })?.name === 'NotFoundError' ? 'no such file' : error;
+    throw new Error(`The file ${path} can't be found for upload (${String(reason)})`);
+  }
+}
+
+const events = createUploadEventHub((error) => log('backgroundUpload listener failed', error));
+const running = new Map<string, XMLHttpRequest>();
+let counter = 0;
+
+function newUploadId(): string {
+  counter += 1;
+  return `web-${Date.now().toString(36)}-${counter}`;
+}
+
+const percent = (sent: number, total: number) =>
+  total > 0 ? Math.min(100, Math.floor((sent * 100) / total)) : 0;
+
+function send(id: string, options: UploadOptions, file: File): void {
+  const xhr = new XMLHttpRequest();
+  xhr.open(options.method, options.url);
+  for (const [name, value] of Object.entries(options.headers)) xhr.setRequestHeader(name, value);
+  running.set(id, xhr);
+  const total = file.size;
+
+  xhr.upload.onprogress = (e) => {
+    const all = e.lengthComputable ? e.total : total;
+    events.emit('progress', {
+      id,
+      progress: percent(e.loaded, all),
+      bytesSent: e.loaded,
+      totalBytes: all,
+    });
+  };
+  // A reply other than 2xx means the host did not take the video (an expired token, a session it
+  // no longer knows, bytes missing): that is an error of the transfer, not its completion, so the
+  // job never looks for a video id in an error reply and the row stays to be sent again.
+  xhr.onload = () => {
+    running.delete(id);
+    const body = xhr.responseText;
+    if (xhr.status >= 200 && xhr.status < 300) {
+      events.emit('completed', { id, responseCode: xhr.status, responseBody: body });
+    } else {
+      events.emit('error', {
+        id,
+        error: `The upload was refused (HTTP ${xhr.status})${body ? `: ${body}` : ''}`,
+        responseCode: xhr.status,
+        responseBody: body,
+      });
+    }
+  };
+  // The request is over after any of these: the event is the transfer's last.
+  xhr.onerror = () => {
+    running.delete(id);
+    events.emit('error', { id, error: 'The connection failed before the upload was finished' });
+  };
+  xhr.ontimeout = () => {
+    running.delete(id);
+    events.emit('error', { id, error: 'The upload timed out' });
+  };
+  xhr.onabort = () => {
+    running.delete(id);
+    events.emit('cancelled', { id });
+  };
+  xhr.send(file);
+}
+
+export const backgroundUpload = {
+  async startUpload(options: UploadOptions): Promise<string> {
+    const file = await storedFile(options.path);
+    const id = newUploadId();
+    send(id, options, file);
+    return id;
+  },
+
+  addListener(kind: UploadEventKind, uploadId: string, handler: (event: UploadEvent) => void) {
+    events.addListener(kind, uploadId, handler);
+  },
+
+  async cancelUpload(uploadId: string | null | undefined): Promise<void> {
+    if (!uploadId) throw new Error('No upload to cancel: the upload id is missing');
+    // One that has already ended has nothing left to stop.
+    running.get(uploadId)?.abort();
+  },
+} satisfies BackgroundUpload;

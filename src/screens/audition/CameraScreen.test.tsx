@@ -1,0 +1,280 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { SceneParams } from '#/app/scenes';
+import { keepAwake } from '#/platform/keepAwake';
+import { lockLandscape } from '#/platform/orientation';
+import { ACTIVE_PROJECT } from '#/storage/keys';
+import { keyValueStore } from '#/storage/keyValueStore';
+
+import { CameraScreen } from './CameraScreen';
+import {
+  captureLog,
+  FakePermissions,
+  FakeRecorder,
+  renderWithFeedback,
+  sceneFocus,
+} from '../../../test/screenSupport';
+
+let mockRecorder = new FakeRecorder();
+let mockPermissions = new FakePermissions();
+
+jest.mock('@react-navigation/native', () =>
+  require('../../../test/screenSupport').navigationWithFocus(),
+);
+jest.mock('#/platform/recorder', () =>
+  require('../../../test/screenSupport').fakeRecorderModule(() => mockRecorder),
+);
+jest.mock('#/platform/permissions', () => ({
+  permissions: {
+    check: (name: 'camera') => mockPermissions.api.check(name),
+    request: (name: 'camera') => mockPermissions.api.request(name),
+  },
+}));
+jest.mock('#/platform/keepAwake', () => ({
+  keepAwake: {
+    activate: jest.fn(async () => undefined),
+    deactivate: jest.fn(async () => undefined),
+  },
+}));
+jest.mock('#/platform/orientation', () => ({
+  lockPortrait: jest.fn(async () => undefined),
+  lockLandscape: jest.fn(async () => undefined),
+}));
+
+const SELECTION = {
+  project_id: 'proj-7',
+  role_name: "Villain; -- O'Hara",
+  actor_name: 'Zoë "Z" Ångström',
+  actor_id: 'a-1',
+  project_name: 'Mañana 100%',
+};
+const REWRITTEN = { ...SELECTION, role_name: 'Chorus', actor_name: 'Cleo', actor_id: 'a-9' };
+const TAKE_1 = '/storage/emulated/0/DCIM/Quorvel/VID_1.mp4';
+const TAKE_2 = '/storage/emulated/0/DCIM/Quorvel/VID_2.mp4';
+
+let log: ReturnType<typeof captureLog>;
+
+beforeEach(async () => {
+  mockRecorder = new FakeRecorder();
+  mockPermissions = new FakePermissions();
+  sceneFocus.reset();
+  jest.mocked(keepAwake.activate).mockClear();
+  jest.mocked(keepAwake.deactivate).mockClear();
+  await AsyncStorage.clear();
+  await keyValueStore.set(ACTIVE_PROJECT, JSON.stringify(SELECTION));
+  log = captureLog();
+});
+
+afterEach(() => log.restore());
+
+async function renderCamera(params: SceneParams = SELECTION) {
+  const pushScene = jest.fn();
+  const popScene = jest.fn(() => true);
+  const element = (p: SceneParams) => (
+    <CameraScreen pushScene={pushScene} popScene={popScene} params={p} />
+  );
+  const view = await renderWithFeedback(element(params));
+  await keyValueStore.get(ACTIVE_PROJECT);
+  await act(async () => undefined);
+  return { pushScene, view, redraw: (p: SceneParams) => view.redraw(element(p)) };
+}
+
+const capture = () => screen.getByTestId('camera-capture');
+const pressCapture = () => fireEvent.press(capture());
+const overlay = () =>
+  screen
+    .getByTestId('camera-overlay')
+    .children.map((line) => (typeof line === 'string' ? line : (line.children.join('') ?? '')));
+
+/** One whole take: start, stop, and the recorder hands over the file. */
+async function recordTake(path: string) {
+  await pressCapture();
+  await pressCapture();
+  await act(async () => mockRecorder.handOver(path));
+}
+
+describe('the overlay', () => {
+  test('shows project, role and actor of "active_project"', async () => {
+    await renderCamera();
+    await waitFor(() =>
+      expect(overlay()).toEqual([
+        SELECTION.project_name,
+        SELECTION.role_name,
+        SELECTION.actor_name,
+      ]),
+    );
+  });
+
+  test.each([
+    ['absent', null],
+    ['cut short', '{"project_id":"proj-7","role_name":"Le'],
+    ['plain text', 'Lead Dancer'],
+  ])('"active_project" %s: the placeholders, and the take is still handed on', async (_w, raw) => {
+    await AsyncStorage.clear();
+    if (raw !== null) await AsyncStorage.setItem(ACTIVE_PROJECT, raw);
+    const { pushScene } = await renderCamera();
+    expect(overlay()).toEqual(['Project Name', 'Role Name', 'Actor Name']);
+    await recordTake(TAKE_1);
+    expect(pushScene).toHaveBeenCalledWith('videoView', { path: TAKE_1, ...SELECTION });
+  });
+
+  test('is read once: a later change of the entry does not show, even on a new showing', async () => {
+    await renderCamera();
+    await keyValueStore.set(
+      ACTIVE_PROJECT,
+      JSON.stringify({ ...SELECTION, role_name: 'Chorus', actor_name: 'Someone Else' }),
+    );
+    await act(async () => sceneFocus.set(false));
+    await act(async () => sceneFocus.set(true));
+    await keyValueStore.get(ACTIVE_PROJECT);
+    await act(async () => undefined);
+    expect(overlay()).toEqual([SELECTION.project_name, SELECTION.role_name, SELECTION.actor_name]);
+  });
+});
+
+describe('the capture button', () => {
+  test('pressed twice records one take; "videoView" follows once the file is handed over', async () => {
+    const { pushScene } = await renderCamera();
+    expect(capture()).toHaveAccessibleName('Start recording');
+    await pressCapture();
+    expect(mockRecorder.records).toBe(1);
+    expect(capture()).toHaveAccessibleName('Stop recording');
+    await pressCapture();
+    expect(mockRecorder.stops).toBe(1);
+    expect(mockRecorder.records).toBe(1);
+    expect(capture()).toHaveAccessibleName('Start recording');
+    expect(pushScene).not.toHaveBeenCalled();
+
+    await act(async () => mockRecorder.handOver(TAKE_1));
+    expect(pushScene).toHaveBeenCalledTimes(1);
+    expect(pushScene).toHaveBeenCalledWith('videoView', { path: TAKE_1, ...SELECTION });
+  });
+
+  test('does nothing until the camera reports ready', async () => {
+    mockRecorder.readyOnMount = false;
+    const { pushScene } = await renderCamera();
+    await pressCapture();
+    expect(mockRecorder.records).toBe(0);
+    expect(capture()).toHaveAccessibleName('Start recording');
+    await act(async () => mockRecorder.becomeReady());
+    await recordTake(TAKE_1);
+    expect(pushScene).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed take is logged and opens nothing', async () => {
+    const { pushScene } = await renderCamera();
+    await pressCapture();
+    await pressCapture();
+    await act(async () => mockRecorder.failTake(new Error('disk full')));
+    expect(pushScene).not.toHaveBeenCalled();
+    expect(log.lines.some((l) => l.includes('disk full'))).toBe(true);
+    expect(capture()).toHaveAccessibleName('Start recording');
+  });
+
+  test('a take that ends after the screen was left opens nothing over the other scene', async () => {
+    const { pushScene } = await renderCamera();
+    await pressCapture();
+    await act(async () => sceneFocus.set(false));
+    await act(async () => mockRecorder.handOver(TAKE_1));
+    expect(pushScene).not.toHaveBeenCalled();
+    expect(log.lines.some((l) => l.includes(TAKE_1))).toBe(true);
+    await act(async () => sceneFocus.set(true));
+    expect(capture()).toHaveAccessibleName('Start recording');
+  });
+
+  test('shows the video-camera image while idle and the stop image while recording', async () => {
+    await renderCamera();
+    const image = () => {
+      const [node] = capture().children;
+      if (typeof node === 'string') throw new Error('no image in the capture button');
+      return JSON.stringify(node.props.source);
+    };
+    expect(image()).toContain('ic_videocam_36pt.png');
+    await pressCapture();
+    expect(image()).toContain('ic_stop_36pt.png');
+    await pressCapture();
+    expect(image()).toContain('ic_videocam_36pt.png');
+  });
+});
+
+describe('the next take after the save screen', () => {
+  const PICKED_AGAIN = { ...SELECTION, actor_name: 'Bob', actor_id: 'a-2' };
+  test.each([
+    // The overlay is read when a camera is made: a return keeps it, a new selection reads anew.
+    ['a save for later (params: title)', { title: SELECTION.project_name }, SELECTION, SELECTION],
+    ['an upload (params kept)', SELECTION, SELECTION, SELECTION],
+    ['a new selection from the picker', PICKED_AGAIN, PICKED_AGAIN, REWRITTEN],
+  ])('%s', async (_what, returnParams, expected, overlaid) => {
+    const { pushScene, redraw } = await renderCamera();
+    await recordTake(TAKE_1);
+    await act(async () => sceneFocus.set(false));
+    // The save screen rewrites "active_project" when the role or actor is changed there.
+    await keyValueStore.set(ACTIVE_PROJECT, JSON.stringify(REWRITTEN));
+    await redraw(returnParams);
+    await act(async () => sceneFocus.set(true));
+    await keyValueStore.get(ACTIVE_PROJECT);
+    await act(async () => undefined);
+    expect(overlay()).toEqual([overlaid.project_name, overlaid.role_name, overlaid.actor_name]);
+    await recordTake(TAKE_2);
+    expect(pushScene).toHaveBeenCalledTimes(2);
+    expect(pushScene).toHaveBeenLastCalledWith('videoView', { path: TAKE_2, ...expected });
+  });
+});
+
+describe('when shown', () => {
+  test.each([
+    {
+      what: 'none granted',
+      status: { camera: 'undetermined', microphone: 'undetermined', storage: 'undetermined' },
+      asked: ['camera', 'microphone', 'storage'],
+    },
+    {
+      what: 'the camera granted',
+      status: { camera: 'authorized', microphone: 'denied', storage: 'undetermined' },
+      asked: ['microphone', 'storage'],
+    },
+    {
+      what: 'all granted',
+      status: { camera: 'authorized', microphone: 'authorized', storage: 'authorized' },
+      asked: [],
+    },
+  ] as const)('$what: asks for $asked, all at once', async ({ status, asked }) => {
+    mockPermissions.status = { ...status };
+    // Nobody answers: each request must go out without waiting for another.
+    mockPermissions.pendingAnswer = new Promise(() => undefined);
+    await renderCamera();
+    await waitFor(() => expect(mockPermissions.checks).toHaveLength(3));
+    await act(async () => undefined);
+    expect([...mockPermissions.requests].sort()).toEqual(asked);
+    expect(lockLandscape).toHaveBeenCalled();
+  });
+
+  test('keeps the display on while shown, releases it when left, and again on return', async () => {
+    await renderCamera();
+    expect(keepAwake.activate).toHaveBeenCalledTimes(1);
+    const tag = jest.mocked(keepAwake.activate).mock.calls[0][0];
+    expect(keepAwake.deactivate).not.toHaveBeenCalled();
+    await act(async () => sceneFocus.set(false));
+    expect(keepAwake.deactivate).toHaveBeenCalledTimes(1);
+    expect(keepAwake.deactivate).toHaveBeenCalledWith(tag);
+    await act(async () => sceneFocus.set(true));
+    expect(keepAwake.activate).toHaveBeenCalledTimes(2);
+    expect(keepAwake.deactivate).toHaveBeenCalledTimes(1);
+  });
+
+  test('a return shows a new preview that must report ready before recording', async () => {
+    const { pushScene } = await renderCamera();
+    expect(mockRecorder.mounted).toBe(1);
+    await act(async () => sceneFocus.set(false));
+    expect(mockRecorder.mounted).toBe(0);
+    mockRecorder.readyOnMount = false;
+    await act(async () => sceneFocus.set(true));
+    expect(mockRecorder.mounted).toBe(1);
+    await pressCapture();
+    expect(mockRecorder.records).toBe(0);
+    await act(async () => mockRecorder.becomeReady());
+    await recordTake(TAKE_1);
+    expect(pushScene).toHaveBeenCalledWith('videoView', { path: TAKE_1, ...SELECTION });
+  });
+});
