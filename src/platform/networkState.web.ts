@@ -2,16 +2,10 @@ import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 
 import type { ConnectionType, NetworkState } from './networkState.shared';
 
+export { isOnline } from './networkState.shared';
+
 // Only the connection type is wanted: no reachability requests to the page's origin.
 NetInfo.configure({ reachabilityShouldRun: () => false });
-
-/**
- * Whether a connection type can carry an upload. Only "none" counts as offline, as on Android; an
- * online Chromium reports "other" (it exposes no connection type), an offline one "none" (below).
- */
-export function isOnline(type: ConnectionType): boolean {
-  return type !== 'none';
-}
 
 /**
  * Chromium has `navigator.connection` without a type, so the library then reports "unknown" when
