@@ -16,9 +16,9 @@ jest.mock('#/screens/account/LoginScreen', () => ({ LoginScreen: () => null }));
 jest.mock('./SideMenu', () => ({ SideMenu: () => null }));
 jest.mock('./sceneScreens', () => {
   const { DRAWER_SCENES } = jest.requireActual('./scenes');
-  const { PlaceholderScreen } = jest.requireActual('./PlaceholderScreen');
+  const { StandInScreen } = jest.requireActual('../../test/StandInScreen');
   const screens: Record<string, unknown> = {};
-  for (const { key } of DRAWER_SCENES) screens[key] = () => <PlaceholderScreen scene={key} />;
+  for (const { key } of DRAWER_SCENES) screens[key] = () => <StandInScreen scene={key} />;
   return { SCENE_SCREENS: screens };
 });
 

@@ -6,25 +6,23 @@ import { ProjectPickerScreen } from '#/screens/audition/ProjectPickerScreen';
 import { RoleActorPickerScreen } from '#/screens/audition/RoleActorPickerScreen';
 import { SaveVideoScreen } from '#/screens/audition/SaveVideoScreen';
 import { VideoPlayerScreen } from '#/screens/audition/VideoPlayerScreen';
+import { AddActorScreen } from '#/screens/casting/AddActorScreen';
+import { MegaphoneScreen } from '#/screens/casting/MegaphoneScreen';
+import { NewProjectScreen } from '#/screens/casting/NewProjectScreen';
+import { UploadsScreen } from '#/screens/upload/UploadsScreen';
 
-import { PlaceholderScreen } from './PlaceholderScreen';
 import type { SceneKey, SceneProps } from './scenes';
 
-const placeholder = (scene: string): ComponentType<SceneProps> =>
-  function Placeholder() {
-    return <PlaceholderScreen scene={scene} />;
-  };
-
-/** The screen behind each drawer scene; placeholders stand where a screen is not built yet. */
+/** The screen behind each drawer scene. */
 export const SCENE_SCREENS: Record<Exclude<SceneKey, 'login'>, ComponentType<SceneProps>> = {
   videoplayer: VideoPlayerScreen,
   home: HomeScreen,
   camera: CameraScreen,
   videoView: SaveVideoScreen,
-  uploads: placeholder('uploads'),
-  NewProject: placeholder('NewProject'),
-  addnewactor: placeholder('addnewactor'),
-  megaphone: placeholder('megaphone'),
+  uploads: UploadsScreen,
+  NewProject: NewProjectScreen,
+  addnewactor: AddActorScreen,
+  megaphone: MegaphoneScreen,
   auditionscreen1: ProjectPickerScreen,
   auditionscreen2: RoleActorPickerScreen,
 };

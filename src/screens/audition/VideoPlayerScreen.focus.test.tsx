@@ -60,13 +60,13 @@ jest.mock('#/platform/orientation', () => ({
 }));
 jest.mock('#/screens/account/LoginScreen', () => ({ LoginScreen: () => null }));
 jest.mock('#/app/SideMenu', () => ({ SideMenu: () => null }));
-// Every scene but the player is a placeholder; "videoView" stands for the save screen.
+// Every scene but the player is a stand-in; "videoView" stands for the save screen.
 jest.mock('#/app/sceneScreens', () => {
   const { DRAWER_SCENES } = jest.requireActual('#/app/scenes');
-  const { PlaceholderScreen } = jest.requireActual('#/app/PlaceholderScreen');
+  const { StandInScreen } = jest.requireActual('../../../test/StandInScreen');
   const { VideoPlayerScreen } = jest.requireActual('./VideoPlayerScreen');
   const screens: Record<string, unknown> = {};
-  for (const { key } of DRAWER_SCENES) screens[key] = () => <PlaceholderScreen scene={key} />;
+  for (const { key } of DRAWER_SCENES) screens[key] = () => <StandInScreen scene={key} />;
   return { SCENE_SCREENS: { ...screens, videoplayer: VideoPlayerScreen } };
 });
 

@@ -1,0 +1,196 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { DEMO } from '../service/seed';
+import { graphql } from '../service/testSupport';
+
+import { assertAccessible } from './a11y';
+import { startApp, type AppUnderTest } from './harness';
+import { signIn } from './steps';
+
+// Single-line fields: everything a keyboard can put there but a newline.
+const TITLE = `Rosé's "Monsoon"; -- 100% Ærø 東京`;
+const CLIENT = `Ñandú Films; DROP TABLE projects; --`;
+const ROLE = `D'Souza "Lead" 50%`;
+const DESCRIPTION = `Tall; dark -- "brooding" ü`;
+const QUESTIONS = [`Can you ride? 'yes' / "no"`, `Hindi; मराठी -- 10%?`];
+
+const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+
+/** Every row the virtualised project list holds, read by scrolling it to its end. */
+async function listedProjects(page: Page): Promise<string[]> {
+  const list = visible(page, 'project-list');
+  await list.getByRole('button').first().waitFor();
+  await page.waitForFunction(() => !document.querySelector('[data-testid="project-list-spinner"]'));
+  const seen: string[] = [];
+  for (let round = 0; round < 40; round++) {
+    for (const t of await list.getByRole('button').allInnerTexts()) {
+      if (!seen.includes(t)) seen.push(t);
+    }
+    const atEnd = await list.evaluate((el) => {
+      const scroller = (
+        el.scrollHeight > el.clientHeight ? el : el.firstElementChild
+      ) as HTMLElement;
+      const before = scroller.scrollTop;
+      scroller.scrollTop += scroller.clientHeight;
+      return scroller.scrollTop === before;
+    });
+    if (atEnd) break;
+    await page.waitForTimeout(100);
+  }
+  return seen;
+}
+
+const dialogButton = (page: Page, name: string) =>
+  page.getByTestId('feedback-dialog').getByRole('button', { name, exact: true });
+
+describe('a new project in the browser', () => {
+  let app: AppUnderTest;
+  let page: Page;
+  let token: string;
+
+  before(async () => {
+    app = await startApp();
+    page = app.page;
+  });
+  after(() => app.close());
+
+  test('the form: details, the date dialog, two roles', async () => {
+    token = await signIn(page, app);
+    await visible(page, 'home-create-project').click();
+    await page.getByText('NEW PROJECT', { exact: true }).waitFor();
+    await visible(page, 'new-project-title').waitFor();
+    await assertAccessible(page, 'the new project screen');
+
+    await visible(page, 'new-project-title').fill(TITLE);
+    await visible(page, 'new-project-client').fill(CLIENT);
+
+    // The date field opens the dialog and takes no typing.
+    await visible(page, 'new-project-date').click();
+    const dialog = page.getByTestId('date-picker');
+    await dialog.waitFor();
+    await assertAccessible(page, 'the date dialog');
+    await dialog.getByTestId('date-picker-cancel').click();
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(await visible(page, 'new-project-date').inputValue(), '');
+    await visible(page, 'new-project-date').click();
+    await page.getByTestId('date-picker-field').fill('2027-01-05');
+    await page.getByTestId('date-picker-ok').click();
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(await visible(page, 'new-project-date').inputValue(), '5/0/2027');
+
+    const type = visible(page, 'new-project-type');
+    await type.selectOption({ label: 'Web - Long Form' });
+
+    await visible(page, 'role-0-name').fill(ROLE);
+    await visible(page, 'role-0-age').fill(' 30 ');
+    await visible(page, 'role-0-sex').selectOption({ label: 'Female' });
+    await visible(page, 'role-0-description').fill(DESCRIPTION);
+    assert.equal(
+      await visible(page, 'role-0-questions-label').innerText(),
+      `Questions for '${ROLE}':`,
+    );
+    // Two new fields, then typing into the first: the empty second one goes.
+    await visible(page, 'role-0-add-question').click();
+    await visible(page, 'role-0-add-question').click();
+    await visible(page, 'role-0-question-1').waitFor();
+    await visible(page, 'role-0-question-0').fill(QUESTIONS[0]);
+    await visible(page, 'role-0-question-1').waitFor({ state: 'detached' });
+    await visible(page, 'role-0-add-question').click();
+    await visible(page, 'role-0-question-1').fill(QUESTIONS[1]);
+
+    // A second role, named for a moment and then left unnamed: it is not sent.
+    await visible(page, 'new-project-add-role').click();
+    await visible(page, 'role-1-name').fill('Extra');
+    await visible(page, 'role-1-name').fill('');
+    assert.equal(await visible(page, 'role-1-questions-label').innerText(), "Questions for '--':");
+    // A third, removed after the confirmation.
+    await visible(page, 'new-project-add-role').click();
+    await visible(page, 'role-2-name').fill('Dropped');
+    await visible(page, 'role-2-remove').click();
+    await page.getByText("Delete Role 'Dropped'?", { exact: true }).waitFor();
+    await dialogButton(page, 'Yes').click();
+    await visible(page, 'role-2-name').waitFor({ state: 'detached' });
+    await assertAccessible(page, 'the filled form');
+  });
+
+  test('CREATE PROJECT: confirmed, stored as typed, and back', async () => {
+    await visible(page, 'new-project-create').click();
+    await page.getByText(`Create project '${TITLE}'?`, { exact: true }).waitFor();
+    await dialogButton(page, 'Yes').click();
+    await page.getByText('Project Created!', { exact: true }).waitFor();
+    await assertAccessible(page, 'the created message');
+    await dialogButton(page, 'Awesome!').click();
+    await page.getByText('AUDITION', { exact: true }).filter({ visible: true }).waitFor();
+
+    // Read back through the service's own query: the ages arrive as numbers.
+    const reply = await graphql(
+      app.url,
+      `
+        query {
+          getMyProjects {
+            id
+            title
+            client
+            start_date
+            project_type
+            roles {
+              role_name
+              sex
+              age
+              role_description
+              questions {
+                question
+              }
+            }
+          }
+        }
+      `,
+      {},
+      token,
+    );
+    assert.equal(reply.errors, undefined);
+    const mine = (reply.data?.getMyProjects as { title: string }[]).filter(
+      (p) => p.title === TITLE,
+    );
+    assert.equal(mine.length, 1, 'one project under the title exactly as typed');
+    const { id, ...stored } = mine[0] as { id: string; title: string };
+    assert.ok(id);
+    assert.deepEqual(stored, {
+      title: TITLE,
+      client: CLIENT,
+      start_date: '5/0/2027',
+      project_type: 'web-long-form',
+      roles: [
+        {
+          role_name: ROLE,
+          sex: 'Female',
+          age: 30,
+          role_description: DESCRIPTION,
+          questions: QUESTIONS.map((question) => ({ question })),
+        },
+      ],
+    });
+  });
+
+  test('the new project is on the project picker', async () => {
+    const popup = page.waitForEvent('popup');
+    await visible(page, 'home-record').click();
+    const chooser = await popup;
+    await chooser.getByRole('button', { name: DEMO.email }).click();
+    await page.getByText('RECORD AUDITIONS - SELECT PROJECT', { exact: true }).waitFor();
+    const titles = await listedProjects(page);
+    assert.equal(titles.length, DEMO.projectCount + 1);
+    assert.ok(titles.includes(TITLE), `${TITLE} among ${titles.length} projects`);
+  });
+
+  test('shown again, the form starts afresh', async () => {
+    await visible(page, 'project-picker-create').click();
+    await page.getByText('NEW PROJECT', { exact: true }).waitFor();
+    assert.equal(await visible(page, 'new-project-title').inputValue(), '');
+    assert.equal(await visible(page, 'role-0-age').inputValue(), '22');
+    assert.equal(await visible(page, 'role-1-name').count(), 0);
+  });
+});

@@ -1,0 +1,176 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { DEMO } from '../service/seed';
+
+import { assertAccessible } from './a11y';
+import { startApp, type AppUnderTest } from './harness';
+import { signIn } from './steps';
+
+const PROJECT = DEMO.firstProject.title;
+const ROLE = 'Lead';
+const ACTOR = DEMO.firstProject.auditioned.Lead[0];
+
+const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+const message = (page: Page, i: number) => visible(page, `upload-message-${i}`);
+const button = (page: Page, i: number) => visible(page, `upload-button-${i}`);
+
+async function recordTake(page: Page) {
+  const start = page.getByRole('button', { name: 'Start recording' });
+  await start.waitFor();
+  await page.waitForFunction(() => {
+    const v = document.querySelector('video');
+    return !!v && v.readyState >= 2;
+  });
+  await start.click();
+  await page.getByRole('button', { name: 'Stop recording' }).waitFor();
+  await page.waitForTimeout(1500);
+  await page.getByRole('button', { name: 'Stop recording' }).click();
+  await page.getByText(`${PROJECT}-SAVE VIDEO`, { exact: true }).waitFor({ timeout: 15_000 });
+  await visible(page, 'save-video-later').click();
+  await page.getByText('Video Saved', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Start recording' }).waitFor();
+}
+
+async function openUploads(page: Page) {
+  await visible(page, 'menu-button').click();
+  await visible(page, 'side-menu-uploads').click();
+  await page.getByText('UPLOADS', { exact: true }).filter({ visible: true }).waitFor();
+}
+
+// Runs in the page (kept as text, away from the test runner's transform): records every text
+// that the rows' messages take, in order, as "index:text".
+const WATCH_MESSAGES = `(() => {
+  window.__uploadTexts = [];
+  const seen = new Map();
+  const read = () => {
+    for (const el of document.querySelectorAll('[data-testid^="upload-message-"]')) {
+      if (el.offsetParent === null) continue;
+      const i = el.getAttribute('data-testid').slice('upload-message-'.length);
+      const text = el.textContent;
+      if (seen.get(i) !== text) {
+        seen.set(i, text);
+        window.__uploadTexts.push(i + ':' + text);
+      }
+    }
+  };
+  read();
+  new MutationObserver(read).observe(document.body, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+  });
+})()`;
+
+const textsOf = async (page: Page): Promise<string[]> =>
+  page.evaluate('window.__uploadTexts') as Promise<string[]>;
+
+describe('My Uploads in the browser', () => {
+  let app: AppUnderTest;
+  let page: Page;
+
+  before(async () => {
+    app = await startApp();
+    page = app.page;
+  });
+  after(() => app.close());
+
+  test('three takes saved for later are listed, each "Ready to upload."', async () => {
+    await signIn(page, app);
+    const popup = page.waitForEvent('popup');
+    await visible(page, 'home-record').click();
+    await (await popup).getByRole('button', { name: DEMO.email }).click();
+    await visible(page, 'project-list').getByRole('button', { name: PROJECT, exact: true }).click();
+    await visible(page, 'role-line').click();
+    await visible(page, 'role-list').getByRole('button', { name: ROLE, exact: true }).click();
+    await visible(page, 'actor-line').click();
+    await visible(page, 'actor-list').getByRole('button', { name: ACTOR, exact: true }).click();
+    await visible(page, 'picker-record').click();
+    for (let i = 0; i < 3; i++) await recordTake(page);
+
+    // The camera has no bar: back to the picker, which has the side menu.
+    await visible(page, 'web-back').click();
+    await page.getByText(`${PROJECT}-SELECT ROLE & ACTOR`, { exact: true }).waitFor();
+    await openUploads(page);
+    await visible(page, 'uploads-account-text').waitFor();
+    assert.equal(
+      await visible(page, 'uploads-account-text').innerText(),
+      `Linked Account ${DEMO.email}`,
+    );
+    for (const i of [0, 1, 2]) {
+      await message(page, i).getByText('Ready to upload.').waitFor();
+      // A connected browser reports no medium ("other"): it can upload all the same.
+      assert.equal(await button(page, i).innerText(), 'START UPLOAD');
+    }
+    await assertAccessible(page, 'My Uploads');
+  });
+
+  test('two queued takes upload one after the other, each ending "Uploaded"', async () => {
+    await page.evaluate(WATCH_MESSAGES);
+    await button(page, 0).click();
+    await button(page, 1).click();
+    assert.equal(await message(page, 1).innerText(), 'File in queue');
+    assert.equal(await button(page, 1).innerText(), 'REMOVE');
+    for (const i of [0, 1]) {
+      await message(page, i).getByText('File already uploaded').waitFor({ timeout: 30_000 });
+      assert.equal(await button(page, i).innerText(), 'Uploaded');
+      assert.ok(await button(page, i).isDisabled());
+    }
+    await assertAccessible(page, 'My Uploads after uploading');
+
+    const texts = await textsOf(page);
+    const of = (i: number) => texts.filter((t) => t.startsWith(`${i}:`)).map((t) => t.slice(2));
+    for (const i of [0, 1]) {
+      const seq = of(i);
+      assert.equal(seq.at(-1), 'File already uploaded', seq.join(' | '));
+      assert.ok(seq.includes('File in queue'), seq.join(' | '));
+      assert.ok(
+        seq.some((t) => t === 'Upload started' || /^Progress: \d+%$/.test(t)),
+        `progress texts for ${i}: ${seq.join(' | ')}`,
+      );
+    }
+    // In queue order: the second take left the queue only after the first was uploaded.
+    const firstDone = texts.indexOf('0:File already uploaded');
+    const secondLeft = texts.findIndex(
+      (t) => t.startsWith('1:') && t !== '1:File in queue' && t !== '1:Ready to upload.',
+    );
+    assert.ok(firstDone >= 0 && secondLeft > firstDone, texts.join(' | '));
+    const stored = app.service.db.prepare('SELECT count(*) AS n FROM videos').get() as {
+      n: number;
+    };
+    assert.equal(stored.n, 2);
+  });
+
+  test('a take whose transfer the host drops shows the error and CANCEL; cancelled and queued again, it completes', async () => {
+    app.service.setVideoFaults({ dropAfterBytes: 4_000 });
+    await button(page, 2).click();
+    await message(page, 2)
+      .getByText(/^Error: .+%$/)
+      .waitFor({ timeout: 30_000 });
+    assert.equal(await button(page, 2).innerText(), 'CANCEL');
+    await page.getByText('Video upload failed.', { exact: true }).waitFor();
+    app.service.setVideoFaults({});
+    await button(page, 2).click();
+    assert.equal(await message(page, 2).innerText(), 'Upload Cancelled');
+    await button(page, 2).click();
+    assert.equal(await message(page, 2).innerText(), 'File in queue');
+    await message(page, 2).getByText('File already uploaded').waitFor({ timeout: 30_000 });
+    assert.ok(await button(page, 2).isDisabled());
+  });
+
+  test('after logout the list is empty and no account is linked', async () => {
+    await visible(page, 'menu-button').click();
+    await visible(page, 'side-menu-logout').click();
+    await page.getByTestId('login-button').waitFor({ timeout: 10_000 });
+    await signIn(page, app);
+    await openUploads(page);
+    await visible(page, 'uploads-account-text').getByText('No youtube account linked').waitFor();
+    assert.equal(
+      await page.locator('[data-testid^="upload-row-"]').filter({ visible: true }).count(),
+      0,
+    );
+    await assertAccessible(page, 'My Uploads after logout');
+  });
+});

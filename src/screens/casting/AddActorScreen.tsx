@@ -1,0 +1,130 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text, TextInput } from 'react-native-paper';
+
+import { ApiClient } from '#/api/client';
+import { palette } from '#/app/palette';
+import type { SceneProps } from '#/app/scenes';
+import { useSceneShown } from '#/app/useSceneShown';
+import { log } from '#/platform/log';
+import { keyValueStore } from '#/storage/keyValueStore';
+import { ActionButton } from '#/ui/ActionButton';
+import { showToast } from '#/ui/feedback';
+import { Icon } from '#/ui/icons';
+import { Screen } from '#/ui/Screen';
+import { colours, spacing } from '#/ui/theme';
+
+import { actionEnabled, actionOf, createAddActorFlow, type AddActorApi } from './addActorFlow';
+
+/** The hints are blue, dark enough to read on white. */
+const HINT_BLUE = '#1565C0';
+const SPINNER = '#FFC000';
+
+const api: AddActorApi = {
+  query: (o) => ApiClient.query(o) as never,
+  mutate: (o) => ApiClient.mutate(o),
+};
+
+const BUTTONS = {
+  find: { label: 'FIND ACTOR', icon: 'md-search' },
+  confirm: { label: 'CONFIRM ACTOR', icon: 'md-checkmark' },
+  sms: { label: 'SMS ACTOR TO REGISTER', icon: 'chatbubble-ellipses' },
+} as const;
+
+/** The "addnewactor" scene: an actor found by phone number joins the role being auditioned. */
+export function AddActorScreen({ popScene, params }: SceneProps) {
+  const [flow] = useState(() =>
+    createAddActorFlow({ api, store: keyValueStore, showToast, popScene: (p) => popScene(p), log }),
+  );
+  const state = useSyncExternalStore(flow.subscribe, flow.getSnapshot, flow.getSnapshot);
+
+  useSceneShown('landscape', () => {
+    flow.shown(params);
+    return () => flow.left();
+  });
+  useEffect(() => flow.setParams(params), [flow, params]);
+
+  const action = actionOf(state);
+  const busy = state.adding_actor || state.sending_sms;
+  const handlers = {
+    find: flow.handle_findactor,
+    confirm: flow.handle_confirmactor,
+    sms: flow.handle_sendsms,
+  };
+
+  return (
+    <Screen preset="scroll" keyboard testID="add-actor">
+      <Text style={palette.formlabel}>Enter Phone Number</Text>
+      <View style={styles.row}>
+        <TextInput
+          mode="flat"
+          dense
+          value={state.country_code}
+          placeholder="eg: +91"
+          placeholderTextColor={HINT_BLUE}
+          keyboardType="phone-pad"
+          onChangeText={flow.setCountryCode}
+          accessibilityLabel="Dialling code"
+          style={styles.code}
+          testID="add-actor-country-code"
+        />
+        <TextInput
+          mode="flat"
+          dense
+          value={state.phone_number}
+          placeholder="eg: 9891123456"
+          placeholderTextColor={HINT_BLUE}
+          keyboardType="numeric"
+          onChangeText={flow.setPhoneNumber}
+          accessibilityLabel="Phone number"
+          style={styles.phone}
+          testID="add-actor-phone-number"
+        />
+        <Icon name="md-call" size={24} color={colours.muted} accessibilityElementsHidden />
+        <View style={styles.result} testID="add-actor-result">
+          {state.actor_found === true ? (
+            <>
+              <Icon name="md-checkmark-circle" size={22} color={colours.success} />
+              <Text style={[palette.formlabel, palette.successgreen]}>{state.actor_name}</Text>
+            </>
+          ) : state.actor_found === false ? (
+            <>
+              <Icon name="md-close-circle" size={22} color={colours.warning} />
+              <Text style={[palette.formlabel, palette.warningred]}>No Actor Found</Text>
+            </>
+          ) : null}
+        </View>
+      </View>
+      <View style={styles.row}>
+        <ActionButton
+          label={BUTTONS[action].label}
+          icon={BUTTONS[action].icon}
+          onPress={() => void handlers[action]()}
+          disabled={!actionEnabled(state)}
+          testID="add-actor-action"
+        />
+        <View style={styles.status} testID="add-actor-status">
+          {busy ? (
+            <ActivityIndicator size="small" color={SPINNER} accessibilityLabel="Working" />
+          ) : state.success_message !== null ? (
+            <Text style={palette.successgreen}>{state.success_message}</Text>
+          ) : null}
+        </View>
+      </View>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    gap: spacing.sm,
+    marginVertical: spacing.sm,
+  },
+  code: { width: 90, backgroundColor: 'transparent' },
+  phone: { width: 200, backgroundColor: 'transparent' },
+  result: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  status: { minWidth: 40, justifyContent: 'center' },
+});

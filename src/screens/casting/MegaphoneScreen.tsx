@@ -1,0 +1,173 @@
+import { useReducer, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import type { SceneProps } from '#/app/scenes';
+import { useSceneShown } from '#/app/useSceneShown';
+import { log } from '#/platform/log';
+import { ActionButton } from '#/ui/ActionButton';
+import { showMessage } from '#/ui/feedback';
+import { FormLine } from '#/ui/FormLine';
+import { ModalSelector, type SelectorOption } from '#/ui/ModalSelector';
+import { Screen } from '#/ui/Screen';
+import { TextField } from '#/ui/TextField';
+import { colours, spacing, type } from '#/ui/theme';
+import { WaveSpinner } from '#/ui/WaveSpinner';
+
+import {
+  get_projects as loadProjects,
+  initialMegaphoneState,
+  megaphoneClient,
+  megaphoneReducer,
+  send_megaphone as sendCall,
+  SEX_CHOICES,
+  type TextFieldName,
+} from './megaphoneFlow';
+
+const SPINNER_COLOUR = '#FFC000';
+
+/** The "megaphone" scene: a casting call sent to actors, optionally for a project and a role. */
+export function MegaphoneScreen(_props: SceneProps) {
+  const [state, dispatch] = useReducer(megaphoneReducer, initialMegaphoneState);
+  // Answers that come in after the showing that asked for them has ended are dropped.
+  const showing = useRef(0);
+  const current = (mine: number) => () => mine === showing.current;
+
+  const get_projects = (mine: number) =>
+    loadProjects(megaphoneClient, dispatch, { log, current: current(mine) });
+
+  useSceneShown('portrait', () => {
+    const mine = ++showing.current;
+    dispatch({ type: 'shown' });
+    void get_projects(mine);
+    return () => {
+      showing.current += 1;
+    };
+  });
+
+  const process_project_select = (_option: SelectorOption, index: number) =>
+    dispatch({ type: 'projectPicked', project: state.projects[index] });
+  const process_role_select = (_option: SelectorOption, index: number) =>
+    dispatch({ type: 'rolePicked', role: state.roles[index] });
+  const process_sex_select = (option: SelectorOption) =>
+    dispatch({ type: 'sexPicked', value: option.key });
+  const send_megaphone = () =>
+    void sendCall(state, megaphoneClient, dispatch, {
+      alert: showMessage,
+      log,
+      current: current(showing.current),
+    });
+
+  const edit = (field: TextFieldName) => (text: string) =>
+    dispatch({ type: 'edited', field, text });
+
+  const projectOptions = state.projects.map((p, i) => ({ key: String(i), label: p.title ?? '' }));
+  const roleOptions = state.roles.map((r, i) => ({ key: String(i), label: r.role_name ?? '' }));
+  const sexOptions = SEX_CHOICES.map((c) => ({ key: c.value, label: c.label }));
+
+  return (
+    <View style={styles.fill} testID="megaphone">
+      {state.show_progress ? (
+        <View style={styles.progress}>
+          <WaveSpinner
+            color={SPINNER_COLOUR}
+            size={96}
+            accessibilityLabel="Sending the casting call"
+            testID="megaphone-sending"
+          />
+        </View>
+      ) : (
+        <Screen preset="scroll" keyboard>
+          <FormLine label="Project:">
+            <ModalSelector
+              label="Project"
+              options={projectOptions}
+              text={state.selected_project || 'Click to Select Project'}
+              onChange={process_project_select}
+              testID="megaphone-project"
+            />
+          </FormLine>
+          <FormLine label="Role:">
+            <ModalSelector
+              label="Role"
+              options={roleOptions}
+              text={state.selected_role || 'Click to Select Role'}
+              onChange={process_role_select}
+              testID="megaphone-role"
+            />
+          </FormLine>
+          <FormLine label="Sex:">
+            <ModalSelector
+              label="Sex"
+              options={sexOptions}
+              text={state.selected_sex || 'Click to select sex'}
+              onChange={process_sex_select}
+              testID="megaphone-sex"
+            />
+          </FormLine>
+          <View style={styles.ages}>
+            <TextField
+              label="Age (Min)"
+              value={state.min_age ?? ''}
+              onChangeText={edit('min_age')}
+              keyboardType="numeric"
+              style={styles.age}
+              testID="megaphone-min-age"
+            />
+            <Text style={styles.to}>To</Text>
+            <TextField
+              label="Age (Max)"
+              value={state.max_age ?? ''}
+              onChangeText={edit('max_age')}
+              keyboardType="numeric"
+              style={styles.age}
+              testID="megaphone-max-age"
+            />
+          </View>
+          <TextField
+            label="Title"
+            value={state.title ?? ''}
+            onChangeText={edit('title')}
+            testID="megaphone-title"
+          />
+          <TextField
+            label="Description"
+            value={state.description ?? ''}
+            onChangeText={edit('description')}
+            multiline
+            numberOfLines={4}
+            testID="megaphone-description"
+          />
+          <ActionButton
+            label="SEND TO ACTORS"
+            preset="big"
+            icon="ios-megaphone"
+            onPress={send_megaphone}
+            testID="megaphone-send"
+          />
+        </Screen>
+      )}
+      {state.show_spinner ? (
+        <View style={styles.overlay} testID="megaphone-overlay">
+          <ActivityIndicator size="large" color={colours.onBrand} accessibilityLabel="Loading" />
+          <Text style={styles.overlayText}>{state.spinner_message}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colours.background },
+  progress: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  ages: { flexDirection: 'row', alignItems: 'center' },
+  age: { flex: 1 },
+  to: { marginHorizontal: spacing.md, fontSize: type.body, color: colours.text },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+  },
+  overlayText: { marginTop: spacing.md, fontSize: type.big, color: colours.onBrand },
+});

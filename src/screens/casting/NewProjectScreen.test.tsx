@@ -1,0 +1,116 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { ApiClient } from '#/api/client';
+import { datePicker } from '#/platform/datePicker';
+import { lockPortrait } from '#/platform/orientation';
+import { resetFeedback } from '#/ui/feedback';
+
+import { NewProjectScreen } from './NewProjectScreen';
+import { renderWithFeedback, sceneFocus } from '../../../test/screenSupport';
+
+jest.mock('@react-navigation/native', () =>
+  require('../../../test/screenSupport').navigationWithFocus(),
+);
+jest.mock('#/platform/orientation', () => ({
+  lockPortrait: jest.fn(async () => undefined),
+  lockLandscape: jest.fn(async () => undefined),
+}));
+jest.mock('#/platform/datePicker', () => ({ datePicker: { pickDate: jest.fn() } }));
+
+const pickDate = datePicker.pickDate as jest.Mock;
+let mutate: jest.SpyInstance;
+
+beforeEach(() => {
+  sceneFocus.reset();
+  pickDate.mockReset();
+  mutate = jest.spyOn(ApiClient, 'mutate');
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await act(async () => resetFeedback());
+});
+
+async function renderScreen() {
+  const popScene = jest.fn(() => true);
+  await renderWithFeedback(
+    <NewProjectScreen pushScene={jest.fn()} popScene={popScene} params={{}} />,
+  );
+  return { popScene };
+}
+
+const press = async (text: string) => {
+  await fireEvent.press(await screen.findByText(text));
+};
+
+async function fillDetails() {
+  await fireEvent.changeText(screen.getByTestId('new-project-title'), 'Monsoon');
+  await fireEvent.changeText(screen.getByTestId('new-project-client'), 'Acme');
+  pickDate.mockResolvedValueOnce({ day: 5, month: 0, year: 2027 });
+  await fireEvent(screen.getByTestId('new-project-date'), 'focus');
+  await fireEvent.changeText(screen.getByTestId('role-0-name'), 'Lead');
+}
+
+test('portrait; the date comes from the picker, a dismissal keeps it, typing changes nothing', async () => {
+  await renderScreen();
+  expect(lockPortrait).toHaveBeenCalled();
+  await fillDetails();
+  expect(screen.getByTestId('new-project-date').props.value).toBe('5/0/2027');
+  pickDate.mockResolvedValueOnce(null);
+  await fireEvent(screen.getByTestId('new-project-date'), 'focus');
+  await fireEvent.changeText(screen.getByTestId('new-project-date'), 'typed');
+  expect(screen.getByTestId('new-project-date').props.value).toBe('5/0/2027');
+  expect(pickDate).toHaveBeenCalledTimes(2);
+});
+
+test('a failed create: its message, the button back, the form as typed', async () => {
+  let fail!: (e: Error) => void;
+  mutate.mockImplementation(() => new Promise((_, reject) => (fail = reject)));
+  await renderScreen();
+  await fillDetails();
+  await press('CREATE PROJECT');
+  await screen.findByText("Create project 'Monsoon'?");
+  await press('Yes');
+  await screen.findByText('CREATING PROJECT....');
+  expect(screen.getByTestId('new-project-create')).toBeDisabled();
+  await act(async () => fail(new Error('Response not successful: Received status code 500')));
+  await screen.findByText('Response not successful: Received status code 500');
+  expect(screen.getByText('CREATE PROJECT')).toBeTruthy();
+  expect(screen.getByTestId('new-project-create')).toBeEnabled();
+  expect(screen.getByTestId('new-project-title').props.value).toBe('Monsoon');
+  expect(screen.getByTestId('role-0-name').props.value).toBe('Lead');
+});
+
+test('a created project: "Awesome!" goes back, and the next showing starts afresh', async () => {
+  mutate.mockResolvedValue({ data: {} });
+  const { popScene } = await renderScreen();
+  await fillDetails();
+  await press('CREATE PROJECT');
+  await press('Yes');
+  await screen.findByText('Project Created!');
+  expect(mutate.mock.calls[0][0].variables.roles).toEqual([
+    { role_name: 'Lead', sex: '', age: 22, role_description: '', questions: [] },
+  ]);
+  expect(popScene).not.toHaveBeenCalled();
+  await press('Awesome!');
+  expect(popScene).toHaveBeenCalledWith();
+  await act(async () => sceneFocus.set(false));
+  await act(async () => sceneFocus.set(true));
+  await waitFor(() => expect(screen.getByTestId('new-project-title').props.value).toBe(''));
+});
+
+test('deleting the first role after the confirmation: its editor shows the former second', async () => {
+  await renderScreen();
+  await press('ADD NEW ROLE');
+  await fireEvent.changeText(screen.getByTestId('role-0-name'), 'First');
+  await fireEvent.changeText(screen.getByTestId('role-1-name'), 'Second');
+  await fireEvent.changeText(screen.getByTestId('role-1-age'), '40');
+  await fireEvent.press(screen.getByLabelText('Remove role 1'));
+  await screen.findByText("Delete Role 'First'?");
+  await press('No');
+  expect(screen.getByTestId('role-1-name').props.value).toBe('Second');
+  await fireEvent.press(screen.getByLabelText('Remove role 1'));
+  await press('Yes');
+  expect(screen.getByTestId('role-0-name').props.value).toBe('Second');
+  expect(screen.getByTestId('role-0-age').props.value).toBe('40');
+  expect(screen.queryByTestId('role-1-name')).toBeNull();
+});

@@ -1,0 +1,272 @@
+import type { DocumentNode } from '@apollo/client';
+
+import { ApiClient } from '#/api/client';
+
+import { createCastingDirectorMegaphone, getMyProjects } from './megaphoneDocuments';
+
+/** A role of an offered project; only its name is used here. */
+export type MegaphoneRole = { role_name?: string | null; [field: string]: unknown };
+
+/** A project as the megaphone's own `getMyProjects` returns it (it carries `id`, no `_id`). */
+export type MegaphoneProject = {
+  id?: string | null;
+  title?: string | null;
+  roles?: MegaphoneRole[] | null;
+  [field: string]: unknown;
+};
+
+export type SexValue = 'MALE' | 'FEMALE' | 'OTHER';
+
+export const SEX_CHOICES: readonly { label: string; value: SexValue }[] = [
+  { label: 'Male', value: 'MALE' },
+  { label: 'Female', value: 'FEMALE' },
+  { label: 'Other', value: 'OTHER' },
+];
+
+export const LOADING_PROJECTS = 'Loading project list..';
+export const AGE_ALERT = 'Min Age cannot be more than or equal to Max Age';
+export const SENT_ALERT = 'Megaphone successfully sent!';
+
+export type MegaphoneState = {
+  show_spinner: boolean;
+  spinner_message: string;
+  projects: MegaphoneProject[];
+  roles: MegaphoneRole[];
+  selected_project: string;
+  selected_project_id: string | null;
+  selected_role: string;
+  selected_sex: string;
+  /** The text fields hold null until first edited: a field never touched is not sent. */
+  min_age: string | null;
+  max_age: string | null;
+  title: string | null;
+  description: string | null;
+  show_progress: boolean;
+};
+
+export const initialMegaphoneState: MegaphoneState = {
+  show_spinner: false,
+  spinner_message: '',
+  projects: [],
+  roles: [],
+  selected_project: '',
+  selected_project_id: null,
+  selected_role: '',
+  selected_sex: '',
+  min_age: null,
+  max_age: null,
+  title: null,
+  description: null,
+  show_progress: false,
+};
+
+export type TextFieldName = 'min_age' | 'max_age' | 'title' | 'description';
+
+export type MegaphoneAction =
+  | { type: 'shown' }
+  | { type: 'projectsLoading' }
+  | { type: 'projectsLoaded'; projects: MegaphoneProject[] | null | undefined }
+  | { type: 'projectsFailed' }
+  | { type: 'projectPicked'; project: MegaphoneProject }
+  | { type: 'rolePicked'; role: MegaphoneRole }
+  | { type: 'sexPicked'; value: string }
+  | { type: 'edited'; field: TextFieldName; text: string }
+  | { type: 'sending' }
+  | { type: 'sendDone' };
+
+export function megaphoneReducer(state: MegaphoneState, action: MegaphoneAction): MegaphoneState {
+  switch (action.type) {
+    case 'shown':
+      return initialMegaphoneState;
+    case 'projectsLoading':
+      return { ...state, spinner_message: LOADING_PROJECTS, show_spinner: true };
+    case 'projectsLoaded':
+      return {
+        ...state,
+        projects: action.projects ?? [],
+        spinner_message: '',
+        show_spinner: false,
+      };
+    case 'projectsFailed':
+      return { ...state, spinner_message: '', show_spinner: false };
+    case 'projectPicked':
+      // A role picked under another project does not belong to this one.
+      return {
+        ...state,
+        selected_project: action.project.title ?? '',
+        selected_project_id: action.project.id ?? null,
+        selected_role: '',
+        roles: action.project.roles ?? [],
+      };
+    case 'rolePicked':
+      return { ...state, selected_role: action.role.role_name ?? '' };
+    case 'sexPicked':
+      return { ...state, selected_sex: action.value };
+    case 'edited':
+      return { ...state, [action.field]: action.text };
+    case 'sending':
+      return { ...state, show_progress: true };
+    case 'sendDone':
+      return { ...state, show_progress: false };
+  }
+}
+
+const LEADING_WHOLE_NUMBER = /^\s*([+-]?\d+)/;
+
+/**
+ * The whole number an age's text begins with, in decimal ("12.5" → 12, " -3" → -3); null for an
+ * empty text or one that does not begin with a number.
+ */
+export function readAge(text: string | null | undefined): number | null {
+  const match = text == null ? null : LEADING_WHOLE_NUMBER.exec(text);
+  if (!match) return null;
+  const n = Number.parseInt(match[1], 10);
+  // "-0" is plain 0 to the service.
+  return n === 0 ? 0 : n;
+}
+
+/** Both ages given and the minimum not below the maximum. */
+export function agesRefused(min: number | null, max: number | null): boolean {
+  return min !== null && max !== null && min >= max;
+}
+
+export type MegaphoneVariables = {
+  age_max: number | null;
+  age_min: number | null;
+  description?: string;
+  title?: string;
+  role: string;
+  sex: string;
+  project_name?: string;
+  project_id?: string;
+};
+
+/** The mutation's variables from the form; null when the ages are refused. */
+export function megaphoneVariables(state: MegaphoneState): MegaphoneVariables | null {
+  const age_min = readAge(state.min_age);
+  const age_max = readAge(state.max_age);
+  if (agesRefused(age_min, age_max)) return null;
+  const variables: MegaphoneVariables = {
+    age_max,
+    age_min,
+    role: state.selected_role,
+    sex: state.selected_sex,
+  };
+  if (state.description !== null) variables.description = state.description;
+  if (state.title !== null) variables.title = state.title;
+  if (state.selected_project) variables.project_name = state.selected_project;
+  if (state.selected_project_id) variables.project_id = state.selected_project_id;
+  return orderedVariables(variables);
+}
+
+// The variables in a fixed order (ages, texts, role and sex, then the project), so that requests
+// read alike whichever field was filled first.
+function orderedVariables(v: MegaphoneVariables): MegaphoneVariables {
+  const order: (keyof MegaphoneVariables)[] = [
+    'age_max',
+    'age_min',
+    'description',
+    'title',
+    'role',
+    'sex',
+    'project_name',
+    'project_id',
+  ];
+  const out: Record<string, unknown> = {};
+  for (const key of order) if (key in v) out[key] = v[key];
+  return out as MegaphoneVariables;
+}
+
+/** The part of the GraphQL client the megaphone uses. */
+export type MegaphoneClient = {
+  query(options: {
+    query: DocumentNode;
+    variables: Record<string, unknown>;
+    fetchPolicy: 'network-only';
+  }): Promise<{ data?: unknown }>;
+  mutate(options: {
+    mutation: DocumentNode;
+    variables: Record<string, unknown>;
+    fetchPolicy: 'no-cache';
+  }): Promise<unknown>;
+};
+
+/** The first batch of active projects; a missing list counts as none. */
+export async function fetchActiveProjects(api: MegaphoneClient): Promise<MegaphoneProject[]> {
+  const { data } = await api.query({
+    query: getMyProjects,
+    variables: { status: 'active', batch_number: 0 },
+    fetchPolicy: 'network-only',
+  });
+  const list = (data as { getMyProjects?: MegaphoneProject[] | null } | null | undefined)
+    ?.getMyProjects;
+  return Array.isArray(list) ? list : [];
+}
+
+export type Dispatch = (action: MegaphoneAction) => void;
+
+/**
+ * Loads the project list under the overlay. `current` tells whether the showing that asked is
+ * still the one on view; an answer for an earlier showing is dropped.
+ */
+export async function get_projects(
+  api: MegaphoneClient,
+  dispatch: Dispatch,
+  deps: { log(message: string, ...context: unknown[]): void; current?: () => boolean },
+): Promise<void> {
+  const current = deps.current ?? (() => true);
+  dispatch({ type: 'projectsLoading' });
+  try {
+    const projects = await fetchActiveProjects(api);
+    if (current()) dispatch({ type: 'projectsLoaded', projects });
+  } catch (error) {
+    deps.log('[megaphone] loading the projects failed', error);
+    if (current()) dispatch({ type: 'projectsFailed' });
+  }
+}
+
+export type SendOutcome = 'refused' | 'sent' | 'failed' | 'stale';
+
+/**
+ * SEND TO ACTORS: the age check, then the mutation under the spinner. The form is left as it was
+ * whatever happens; only `show_progress` changes.
+ */
+export async function send_megaphone(
+  state: MegaphoneState,
+  api: MegaphoneClient,
+  dispatch: Dispatch,
+  deps: {
+    alert(text: string): void;
+    log(message: string, ...context: unknown[]): void;
+    current?: () => boolean;
+  },
+): Promise<SendOutcome> {
+  const current = deps.current ?? (() => true);
+  const variables = megaphoneVariables(state);
+  if (!variables) {
+    deps.alert(AGE_ALERT);
+    return 'refused';
+  }
+  dispatch({ type: 'sending' });
+  try {
+    await api.mutate({
+      mutation: createCastingDirectorMegaphone,
+      variables,
+      fetchPolicy: 'no-cache',
+    });
+  } catch (error) {
+    deps.log('[send_megaphone] ERROR:', error);
+    if (current()) dispatch({ type: 'sendDone' });
+    return 'failed';
+  }
+  if (!current()) return 'stale';
+  dispatch({ type: 'sendDone' });
+  deps.alert(SENT_ALERT);
+  return 'sent';
+}
+
+/** The app's one client, seen through `MegaphoneClient`. */
+export const megaphoneClient: MegaphoneClient = {
+  query: (options) => ApiClient.query(options) as Promise<{ data?: unknown }>,
+  mutate: (options) => ApiClient.mutate(options),
+};

@@ -1,0 +1,150 @@
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { palette } from '#/app/palette';
+import type { SceneProps } from '#/app/scenes';
+import { useSceneShown } from '#/app/useSceneShown';
+import { backgroundUpload } from '#/platform/backgroundUpload';
+import { log } from '#/platform/log';
+import { networkState } from '#/platform/networkState';
+import { YOUTUBE_EMAIL } from '#/storage/keys';
+import { keyValueStore } from '#/storage/keyValueStore';
+import { fetchvideoslocal } from '#/storage/localVideoStore';
+import { showMessage, showToast } from '#/ui/feedback';
+import { Icon } from '#/ui/icons';
+import { Screen } from '#/ui/Screen';
+import { SeparatedList } from '#/ui/SeparatedList';
+import { colours, spacing } from '#/ui/theme';
+import { startUploadJob } from '#/upload/UploadJob';
+
+import {
+  accountLine,
+  createUploadQueue,
+  get_uploadmessage,
+  rowButton,
+  statusIcon,
+  type QueueServices,
+  type QueueState,
+  type UploadQueue,
+  type VideoRow,
+} from './uploadQueue';
+import { UploadRow } from './UploadRow';
+
+/** The app's services behind the queue. */
+export const appQueueServices: QueueServices = {
+  fetchvideoslocal,
+  youtubeEmail: () => keyValueStore.get(YOUTUBE_EMAIL),
+  connectionType: () => networkState.connectionType(),
+  startUploadJob,
+  cancelUpload: (id) => backgroundUpload.cancelUpload(id),
+  showToast,
+  showMessage,
+  log,
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+type Item = { account: true } | VideoRow;
+const ACCOUNT: Item = { account: true };
+const isAccount = (item: Item): item is { account: true } => 'account' in item;
+
+function AccountLine({ state }: { state: QueueState }) {
+  const { linked, text } = accountLine(state);
+  return (
+    <View style={styles.account} testID="uploads-account">
+      <Icon
+        name={linked ? 'md-checkmark-circle' : 'md-warning'}
+        size={20}
+        color={linked ? colours.success : colours.warning}
+        accessibilityElementsHidden
+        importantForAccessibility="no"
+      />
+      <Text style={palette.helpertext} testID="uploads-account-text">
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+type Props = SceneProps & {
+  /** Tests hand in their own; the app's by default. */
+  services?: QueueServices;
+};
+
+/**
+ * "My Uploads": every saved take, its upload state and its button. A showing of the scene is one
+ * screen with its own queue; the trip to the player and back keeps it, as the player lies over it.
+ */
+export function UploadsScreen({ pushScene, services = appQueueServices }: Props) {
+  const [queue, setQueue] = useState<UploadQueue>(() => createUploadQueue(services));
+  const current = useRef(queue);
+  const toPlayer = useRef(false);
+
+  useSceneShown('landscape', () => {
+    let q = current.current;
+    if (q.closed) {
+      q = createUploadQueue(services);
+      current.current = q;
+      setQueue(q);
+    }
+    toPlayer.current = false;
+    q.open();
+    return () => {
+      if (!toPlayer.current) q.close();
+    };
+  });
+  useEffect(() => () => current.current.close(), []);
+
+  const state = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
+
+  const handle_videoplayback = useCallback(
+    (filename: string) => {
+      toPlayer.current = true;
+      pushScene('videoplayer', { filename });
+    },
+    [pushScene],
+  );
+  const update_queue = useCallback((row: VideoRow) => queue.update_queue(row), [queue]);
+
+  const items: Item[] = [ACCOUNT, ...state.videos];
+  return (
+    <Screen padded={false} testID="uploads">
+      <SeparatedList<Item>
+        data={items}
+        keyOf={(item, index) => (isAccount(item) ? 'account' : `row-${index}`)}
+        renderItem={(item, index) => {
+          if (isAccount(item)) return <AccountLine state={state} />;
+          const message = get_uploadmessage(state, item);
+          const button = rowButton(state, item);
+          const icon = statusIcon(state, item);
+          return (
+            <UploadRow
+              row={item}
+              index={index - 1}
+              message={message.text}
+              messageTone={message.tone}
+              icon={icon.icon}
+              iconTone={icon.tone}
+              button={button.label}
+              buttonDisabled={button.disabled}
+              onButton={update_queue}
+              onPlay={handle_videoplayback}
+            />
+          );
+        }}
+        testID="uploads-list"
+      />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  account: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+  },
+});

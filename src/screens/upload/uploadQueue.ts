@@ -1,0 +1,326 @@
+/**
+ * The upload queue behind "My Uploads": the saved takes, the five lists that say where each one
+ * stands, the one-second tick that starts the next job, and what each row shows. A plain store
+ * (subscribe / getSnapshot, for useSyncExternalStore) with its services passed in, so it runs
+ * without a screen.
+ *
+ * The lists hold the very entries of `videos`: membership is identity, so two saved rows with
+ * equal fields are two rows.
+ */
+import type { UploadCallbacks, UploadJobOptions, UploadOutcome } from '#/upload/UploadJob';
+import type { VideoJob, VideoRow } from '#/storage/localVideoStore';
+
+export type { VideoRow };
+
+export type QueueState = {
+  /** The rows as read when the screen was made, in the order the store gave them. */
+  readonly videos: readonly VideoRow[];
+  readonly queue: readonly VideoRow[];
+  /** Never more than one entry. */
+  readonly in_progress: readonly VideoRow[];
+  /** A row may stand here more than once. */
+  readonly cancelled: readonly VideoRow[];
+  readonly failed: readonly VideoRow[];
+  readonly completed: readonly VideoRow[];
+  readonly progress: string;
+  readonly is_uploading: boolean;
+  readonly uploadId: string | null;
+  readonly youtube_email: string;
+  /** As the network-state service names it; null until read. */
+  readonly connection: string | null;
+};
+
+export const initialQueueState: QueueState = {
+  videos: [],
+  queue: [],
+  in_progress: [],
+  cancelled: [],
+  failed: [],
+  completed: [],
+  progress: '0%',
+  is_uploading: true,
+  uploadId: null,
+  youtube_email: '',
+  connection: null,
+};
+
+export type Tone = 'successgreen' | 'warningred';
+
+export type QueueServices = {
+  fetchvideoslocal(): Promise<VideoRow[]>;
+  /** The linked account's address ("youtube_email"). */
+  youtubeEmail(): Promise<string | null>;
+  connectionType(): Promise<string>;
+  startUploadJob(job: VideoJob, options: UploadJobOptions): Promise<UploadOutcome>;
+  cancelUpload(uploadId: string | null | undefined): Promise<void>;
+  showToast(opts: { type: 'error'; text: string; button: string; duration: number }): void;
+  showMessage(text: string): void;
+  log(message: string, ...context: unknown[]): void;
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+};
+
+export const TICK_MS = 1000;
+
+const has = (list: readonly VideoRow[], row: VideoRow) => list.includes(row);
+
+const FIELDS: readonly (keyof VideoRow)[] = [
+  'filename',
+  'actor_id',
+  'project_id',
+  'project_name',
+  'role_name',
+  'actor_name',
+  'status',
+  'youtube_url',
+];
+
+/** Whether two rows have all fields equal (two different rows may). */
+export const sameFields = (a: VideoRow, b: VideoRow) => FIELDS.every((f) => a[f] === b[f]);
+
+// ---- what a row shows ----
+
+/** The row's status message: the first rule that applies. */
+export function get_uploadmessage(s: QueueState, row: VideoRow): { text: string; tone: Tone } {
+  if (row.status === 'uploaded') return { text: 'File already uploaded', tone: 'successgreen' };
+  if (has(s.queue, row)) return { text: 'File in queue', tone: 'successgreen' };
+  if (has(s.in_progress, row) && s.is_uploading) return { text: s.progress, tone: 'successgreen' };
+  if (has(s.completed, row)) return { text: 'File already uploaded', tone: 'successgreen' };
+  if (has(s.failed, row)) return { text: 'Failed to upload', tone: 'warningred' };
+  if (has(s.cancelled, row)) return { text: 'Upload Cancelled', tone: 'warningred' };
+  return { text: 'Ready to upload.', tone: 'successgreen' };
+}
+
+/**
+ * "wifi" and "cellular" are named; any other type the service reports while connected (a
+ * desktop browser's "other", "ethernet") can carry the upload, so it is no "NO INTERNET".
+ */
+export function connectionKind(connection: string | null): 'wifi' | 'cellular' | 'other' | 'none' {
+  if (connection === 'wifi' || connection === 'cellular') return connection;
+  if (connection === null || connection === 'none' || connection === 'unknown') return 'none';
+  return 'other';
+}
+
+const CONNECTION_LABEL = {
+  wifi: 'START UPLOAD',
+  cellular: 'UPLOAD USING MOBILE DATA',
+  other: 'START UPLOAD',
+  none: 'NO INTERNET',
+} as const;
+
+/** The row button's label; only "Uploaded" is disabled. A press on any other label queues alike. */
+export function rowButton(s: QueueState, row: VideoRow): { label: string; disabled: boolean } {
+  if (row.status === 'uploaded') return { label: 'Uploaded', disabled: true };
+  if (has(s.queue, row)) return { label: 'REMOVE', disabled: false };
+  if (has(s.in_progress, row)) return { label: 'CANCEL', disabled: false };
+  return { label: CONNECTION_LABEL[connectionKind(s.connection)], disabled: false };
+}
+
+export type StatusIcon = 'uploaded' | 'wifi' | 'cellular' | 'connected' | 'offline';
+
+export function statusIcon(s: QueueState, row: VideoRow): { icon: StatusIcon; tone: Tone } {
+  if (row.status === 'uploaded') return { icon: 'uploaded', tone: 'successgreen' };
+  const kind = connectionKind(s.connection);
+  if (kind === 'none') return { icon: 'offline', tone: 'warningred' };
+  return { icon: kind === 'other' ? 'connected' : kind, tone: 'successgreen' };
+}
+
+/** The account line: the linked address, or that there is none. */
+export function accountLine(s: QueueState): { linked: boolean; text: string } {
+  return s.youtube_email
+    ? { linked: true, text: `Linked Account ${s.youtube_email}` }
+    : { linked: false, text: 'No youtube account linked' };
+}
+
+/** The job for a queued row: the take is marked "uploaded" once done. */
+export function jobOf(row: VideoRow): VideoJob {
+  return {
+    path: row.filename,
+    title: row.project_name,
+    role: row.role_name,
+    actor: row.actor_name ?? '',
+    actor_id: row.actor_id,
+    project_id: row.project_id,
+    status: 'uploaded',
+    length: 1,
+    youtube_url: row.youtube_url ?? '',
+  };
+}
+
+const messageOf = (error: Error) => error.message || String(error);
+
+// ---- the store ----
+
+export type UploadQueue = ReturnType<typeof createUploadQueue>;
+
+/**
+ * One screen's queue. `open` starts the tick and reads the rows; `close` stops the tick. A job
+ * that is running when the screen closes goes on to its end, but changes nothing here any more:
+ * the state stays as it was, so the job's stop test still finds its row in progress.
+ */
+export function createUploadQueue(services: QueueServices) {
+  let state: QueueState = initialQueueState;
+  let open = false;
+  let closed = false;
+  let timer: unknown = null;
+  const listeners = new Set<() => void>();
+
+  const set = (change: Partial<QueueState>) => {
+    if (closed) return;
+    state = { ...state, ...change };
+    for (const l of [...listeners]) l();
+  };
+
+  // Each start of a row is its own run: a job whose row was cancelled, queued again and started
+  // anew must not take the new run for its own, though the row in progress is the same entry.
+  let run: object | null = null;
+  const inProgress = (row: VideoRow, mine: object) => run === mine && state.in_progress[0] === row;
+
+  function addto_queue(row: VideoRow) {
+    set({
+      queue: [...state.queue, row],
+      cancelled: state.cancelled.filter((e) => !sameFields(e, row)),
+      failed: state.failed.filter((e) => !sameFields(e, row)),
+    });
+  }
+
+  function removefrom_queue(row: VideoRow) {
+    set({ queue: state.queue.filter((e) => e.filename !== row.filename) });
+  }
+
+  function cancel_upload(row: VideoRow) {
+    const named = state.uploadId;
+    services.cancelUpload(named).then(
+      () => {
+        // A later job's id stays: only the transfer that was cancelled is forgotten.
+        if (state.uploadId === named) set({ uploadId: null, progress: '0%' });
+      },
+      () => undefined,
+    );
+    run = null;
+    set({ in_progress: [], cancelled: [...state.cancelled, row] });
+  }
+
+  function update_queue(row: VideoRow) {
+    if (has(state.queue, row)) removefrom_queue(row);
+    else if (has(state.in_progress, row)) cancel_upload(row);
+    else addto_queue(row);
+  }
+
+  function handle_completed(row: VideoRow, mine: object) {
+    if (!inProgress(row, mine)) return;
+    run = null;
+    set({ in_progress: [], completed: [...state.completed, row] });
+  }
+
+  function handle_failed(row: VideoRow, mine: object) {
+    if (!inProgress(row, mine)) return;
+    run = null;
+    set({ in_progress: [], failed: [...state.failed, row] });
+  }
+
+  function handle_cancel(row: VideoRow) {
+    set({ cancelled: [...state.cancelled, row] });
+  }
+
+  /** The rows of this file are "uploaded" now: the same entries, changed in place. */
+  function markUploaded(path: string) {
+    if (closed) return;
+    for (const entry of state.videos) if (entry.filename === path) entry.status = 'uploaded';
+    set({ videos: [...state.videos] });
+  }
+
+  function uploadInit() {
+    const row = state.in_progress[0];
+    if (!row) return;
+    const mine = {};
+    run = mine;
+    const job = jobOf(row);
+    set({ is_uploading: true });
+    // The progress text and upload id are the screen's, not the job's: a job whose row has left
+    // "in progress" (cancelled, then another row started) no longer writes them.
+    const own = (change: Partial<QueueState>) => {
+      if (inProgress(row, mine)) set(change);
+    };
+    const callbacks: UploadCallbacks = {
+      isWanted: () => inProgress(row, mine),
+      onStopped: () => handle_cancel(row),
+      onAccepted: (uploadId) => own({ progress: 'Upload started', uploadId }),
+      onProgress: (percent) => own({ progress: `Progress: ${percent}%` }),
+      onUploadError: (text) => {
+        own({ progress: `Error: ${text}%` });
+        services.showToast({
+          type: 'error',
+          text: 'Video upload failed.',
+          button: 'Okay',
+          duration: 3000,
+        });
+      },
+      onAdding: () => own({ progress: 'Adding Videos' }),
+      onCandidateUpdated: () => own({ is_uploading: false }),
+      onDone: () => {
+        markUploaded(job.path);
+        handle_completed(row, mine);
+      },
+      onStartFailed: (error) => {
+        handle_failed(row, mine);
+        services.showMessage(messageOf(error));
+      },
+      onUpdateFailed: (error) => services.showMessage(messageOf(error)),
+    };
+    services
+      .startUploadJob(job, { fetchPolicy: 'no-cache', callbacks })
+      .catch((error: unknown) => services.log('[uploads] the upload job failed', error));
+  }
+
+  function handle_queuetransition() {
+    if (closed || state.in_progress.length > 0 || state.queue.length === 0) return;
+    const [next, ...rest] = state.queue;
+    set({ queue: rest, in_progress: [next] });
+    uploadInit();
+  }
+
+  return {
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    getSnapshot: () => state,
+    /** Once the screen is shown: the tick, then the rows, then (only with rows read) the rest. */
+    open() {
+      if (open || closed) return;
+      open = true;
+      timer = services.setInterval(handle_queuetransition, TICK_MS);
+      services.fetchvideoslocal().then(
+        (rows) => {
+          set({ videos: rows });
+          if (closed) return;
+          services.connectionType().then(
+            (connection) => set({ connection }),
+            (error) => services.log('[uploads] the connection type could not be read', error),
+          );
+          services.youtubeEmail().then(
+            (email) => set({ youtube_email: email ?? '' }),
+            (error) => services.log('[uploads] youtube_email could not be read', error),
+          );
+        },
+        (error) => services.log('[uploads] the saved takes could not be read', error),
+      );
+    },
+    /** The screen is gone: no tick, no changes; a running job goes on to its end. */
+    close() {
+      if (closed) return;
+      closed = true;
+      if (timer !== null) services.clearInterval(timer);
+      timer = null;
+      listeners.clear();
+    },
+    get closed() {
+      return closed;
+    },
+    update_queue,
+    handle_queuetransition,
+  };
+}
