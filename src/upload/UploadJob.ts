@@ -23,6 +23,8 @@ import { YOUTUBE_TOKEN } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { updatevideostatuslocal, type VideoJob } from '#/storage/localVideoStore';
 
+import { runningUploads } from './runningUploads';
+
 export type { VideoJob };
 
 /** Every one is optional; without `isWanted` the job is never stopped. */
@@ -34,6 +36,8 @@ export type UploadCallbacks = {
   onInitiated?(): void;
   onAccepted?(uploadId: string): void;
   onProgress?(percent: number): void;
+  /** At each progress event that tells them: bytes sent so far and in all. */
+  onBytes?(sent: number, total: number): void;
   /** An error event of the transfer; the job goes on waiting for its events. */
   onUploadError?(text: string): void;
   /** The transfer completed; the candidate update is next. */
@@ -50,6 +54,8 @@ export type UploadJobOptions = {
   /** For `updateCandidate`; when absent the client's own policy applies. */
   fetchPolicy?: MutationFetchPolicy;
   callbacks?: UploadCallbacks;
+  /** Who started it, for the list of transfers under way; "UPLOAD NOW" when absent. */
+  startedBy?: 'queue' | 'now';
 };
 
 /** How a job ended. One that is still waiting for its transfer has not ended. */
@@ -236,6 +242,9 @@ export function createUploadJobRunner(services: UploadJobServices) {
     const { uploads } = services;
     uploads.addListener('progress', uploadId, (event: UploadEvent) => {
       cb.onProgress?.(event.progress ?? 0);
+      if (event.bytesSent !== undefined && event.totalBytes !== undefined) {
+        cb.onBytes?.(event.bytesSent, event.totalBytes);
+      }
       if (!wanted()) stopped();
     });
     uploads.addListener('error', uploadId, (event: UploadEvent) => {
@@ -302,7 +311,8 @@ export function createUploadJobRunner(services: UploadJobServices) {
 
 /** The app's wiring of the job: its stores, the platform's upload service, the one API client. */
 export function startUploadJob(job: VideoJob, options: UploadJobOptions = {}) {
-  return defaultRunner()(job, options);
+  const callbacks = runningUploads.follow(job, options.startedBy ?? 'now', options.callbacks);
+  return defaultRunner()(job, { ...options, callbacks });
 }
 
 let runner: ReturnType<typeof createUploadJobRunner> | null = null;

@@ -269,7 +269,7 @@ export function createUploadQueue(services: QueueServices) {
       onUpdateFailed: (error) => services.showMessage(messageOf(error)),
     };
     services
-      .startUploadJob(job, { fetchPolicy: 'no-cache', callbacks })
+      .startUploadJob(job, { fetchPolicy: 'no-cache', callbacks, startedBy: 'queue' })
       .catch((error: unknown) => services.log('[uploads] the upload job failed', error));
   }
 
