@@ -7,14 +7,13 @@ import { DEMO } from '../service/seed';
 
 import { assertAccessible } from './a11y';
 import { startApp, type AppUnderTest } from './harness';
-import { signIn } from './steps';
+import { linkAccountFromHome, signIn, visible } from './steps';
 
 const PROJECT = DEMO.firstProject.title;
 const ROLE = 'Passer-by';
 const PICKER_TITLE = `${PROJECT}-SELECT ROLE & ACTOR`;
 const ADD_TITLE = `${PICKER_TITLE}-ADD NEW ACTOR`;
 
-const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 const title = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true });
 
@@ -87,10 +86,7 @@ describe('adding an actor by phone number in the browser', () => {
 
   test('from the picker, a role, then ADD A NEW ACTOR', async () => {
     await signIn(page, app);
-    const popup = page.waitForEvent('popup');
-    await visible(page, 'home-record').click();
-    await (await popup).getByRole('button', { name: DEMO.email }).click();
-    await page.getByText('RECORD AUDITIONS - SELECT PROJECT', { exact: true }).waitFor();
+    await linkAccountFromHome(page, DEMO.email);
     await visible(page, 'project-list').getByRole('button', { name: PROJECT, exact: true }).click();
     await title(page, PICKER_TITLE).waitFor();
     await visible(page, 'role-line').click();

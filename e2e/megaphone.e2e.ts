@@ -7,7 +7,7 @@ import { DEMO } from '../service/seed';
 
 import { assertAccessible } from './a11y';
 import { startApp, type AppUnderTest } from './harness';
-import { signIn } from './steps';
+import { signIn, visible } from './steps';
 
 const PROJECT = DEMO.firstProject.title;
 const ROLE = DEMO.firstProject.roles[1];
@@ -24,8 +24,6 @@ type Row = {
   title: string | null;
   description: string | null;
 };
-
-const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
 async function pick(page: Page, selector: string, option: string, check?: string) {
   await visible(page, selector).click();

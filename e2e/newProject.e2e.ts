@@ -8,7 +8,7 @@ import { graphql } from '../service/testSupport';
 
 import { assertAccessible } from './a11y';
 import { startApp, type AppUnderTest } from './harness';
-import { signIn } from './steps';
+import { linkAccountFromHome, listedProjects, signIn, visible } from './steps';
 
 // Single-line fields: everything a keyboard can put there but a newline.
 const TITLE = `Rosé's "Monsoon"; -- 100% Ærø 東京`;
@@ -16,32 +16,6 @@ const CLIENT = `Ñandú Films; DROP TABLE projects; --`;
 const ROLE = `D'Souza "Lead" 50%`;
 const DESCRIPTION = `Tall; dark -- "brooding" ü`;
 const QUESTIONS = [`Can you ride? 'yes' / "no"`, `Hindi; मराठी -- 10%?`];
-
-const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
-
-/** Every row the virtualised project list holds, read by scrolling it to its end. */
-async function listedProjects(page: Page): Promise<string[]> {
-  const list = visible(page, 'project-list');
-  await list.getByRole('button').first().waitFor();
-  await page.waitForFunction(() => !document.querySelector('[data-testid="project-list-spinner"]'));
-  const seen: string[] = [];
-  for (let round = 0; round < 40; round++) {
-    for (const t of await list.getByRole('button').allInnerTexts()) {
-      if (!seen.includes(t)) seen.push(t);
-    }
-    const atEnd = await list.evaluate((el) => {
-      const scroller = (
-        el.scrollHeight > el.clientHeight ? el : el.firstElementChild
-      ) as HTMLElement;
-      const before = scroller.scrollTop;
-      scroller.scrollTop += scroller.clientHeight;
-      return scroller.scrollTop === before;
-    });
-    if (atEnd) break;
-    await page.waitForTimeout(100);
-  }
-  return seen;
-}
 
 const dialogButton = (page: Page, name: string) =>
   page.getByTestId('feedback-dialog').getByRole('button', { name, exact: true });
@@ -176,11 +150,7 @@ describe('a new project in the browser', () => {
   });
 
   test('the new project is on the project picker', async () => {
-    const popup = page.waitForEvent('popup');
-    await visible(page, 'home-record').click();
-    const chooser = await popup;
-    await chooser.getByRole('button', { name: DEMO.email }).click();
-    await page.getByText('RECORD AUDITIONS - SELECT PROJECT', { exact: true }).waitFor();
+    await linkAccountFromHome(page, DEMO.email);
     const titles = await listedProjects(page);
     assert.equal(titles.length, DEMO.projectCount + 1);
     assert.ok(titles.includes(TITLE), `${TITLE} among ${titles.length} projects`);

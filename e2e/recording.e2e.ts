@@ -7,51 +7,20 @@ import { DEMO } from '../service/seed';
 
 import { assertAccessible } from './a11y';
 import { startApp, type AppUnderTest } from './harness';
-import { readAppDatabase, signIn } from './steps';
+import {
+  linkAccountFromHome,
+  listedProjects,
+  readAppDatabase,
+  recordTake as recordTakeOf,
+  signIn,
+  visible,
+} from './steps';
+
+const recordTake = (page: Page, seconds = 3) => recordTakeOf(page, PROJECT, seconds);
 
 const PROJECT = DEMO.firstProject.title;
 const ROLE = 'Lead';
 const ACTOR = DEMO.firstProject.auditioned.Lead[0];
-
-const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
-
-/** Every row the virtualised project list holds, read by scrolling it to its end. */
-async function listedProjects(page: Page): Promise<string[]> {
-  const list = visible(page, 'project-list');
-  await list.getByRole('button').first().waitFor();
-  await page.waitForFunction(() => !document.querySelector('[data-testid="project-list-spinner"]'));
-  const seen: string[] = [];
-  for (let round = 0; round < 40; round++) {
-    const texts = await list.getByRole('button').allInnerTexts();
-    for (const t of texts) if (!seen.includes(t)) seen.push(t);
-    const atEnd = await list.evaluate((el) => {
-      const scroller = (
-        el.scrollHeight > el.clientHeight ? el : el.firstElementChild
-      ) as HTMLElement;
-      const before = scroller.scrollTop;
-      scroller.scrollTop += scroller.clientHeight;
-      return scroller.scrollTop === before;
-    });
-    if (atEnd) break;
-    await page.waitForTimeout(100);
-  }
-  return seen;
-}
-
-async function recordTake(page: Page, seconds = 3) {
-  const start = page.getByRole('button', { name: 'Start recording' });
-  await start.waitFor();
-  // The preview must be live before a take can start.
-  await page.waitForFunction(() => {
-    const v = document.querySelector('video');
-    return !!v && v.readyState >= 2;
-  });
-  await start.click();
-  await page.getByRole('button', { name: 'Stop recording' }).waitFor();
-  await page.waitForTimeout(seconds * 1000);
-  await page.getByRole('button', { name: 'Stop recording' }).click();
-  await page.getByText(`${PROJECT}-SAVE VIDEO`, { exact: true }).waitFor({ timeout: 15_000 });
-}
 
 async function selectedText(page: Page, testId: string): Promise<string> {
   return visible(page, testId).evaluate((el) => {
@@ -73,11 +42,7 @@ describe('the recording road in the browser, with the fake camera', () => {
   test('home, then the project picker lists all 45 projects once each', async () => {
     await signIn(page, app);
     await assertAccessible(page, 'home');
-    const popup = page.waitForEvent('popup');
-    await visible(page, 'home-record').click();
-    const chooser = await popup;
-    await chooser.getByRole('button', { name: DEMO.email }).click();
-    await page.getByText('RECORD AUDITIONS - SELECT PROJECT', { exact: true }).waitFor();
+    await linkAccountFromHome(page, DEMO.email);
     const titles = await listedProjects(page);
     assert.equal(titles.length, DEMO.projectCount);
     assert.equal(new Set(titles).size, DEMO.projectCount);

@@ -121,3 +121,72 @@ export async function readAppDatabase(page: Page) {
     db.close();
   }
 }
+
+/** The element with this test id that is shown (the drawer keeps hidden scenes mounted). */
+export const visible = (page: Page, testId: string) =>
+  page.getByTestId(testId).filter({ visible: true });
+
+/** From home: "RECORD" links the stand-in account through its chooser and opens the project picker. */
+export async function linkAccountFromHome(page: Page, email: string): Promise<void> {
+  const popup = page.waitForEvent('popup');
+  await visible(page, 'home-record').click();
+  await (await popup).getByRole('button', { name: email }).click();
+  await page.getByText('RECORD AUDITIONS - SELECT PROJECT', { exact: true }).waitFor();
+}
+
+/** Every row the virtualised project list holds, read by scrolling it to its end. */
+export async function listedProjects(page: Page): Promise<string[]> {
+  const list = visible(page, 'project-list');
+  await list.getByRole('button').first().waitFor();
+  await page.waitForFunction(() => !document.querySelector('[data-testid="project-list-spinner"]'));
+  const seen: string[] = [];
+  for (let round = 0; round < 40; round++) {
+    for (const t of await list.getByRole('button').allInnerTexts()) {
+      if (!seen.includes(t)) seen.push(t);
+    }
+    const atEnd = await list.evaluate((el) => {
+      const scroller = (
+        el.scrollHeight > el.clientHeight ? el : el.firstElementChild
+      ) as HTMLElement;
+      const before = scroller.scrollTop;
+      scroller.scrollTop += scroller.clientHeight;
+      return scroller.scrollTop === before;
+    });
+    if (atEnd) break;
+    await page.waitForTimeout(100);
+  }
+  return seen;
+}
+
+/** On the picker: a project, a role and an actor, then "RECORD" opens the camera. */
+export async function pickForRecording(
+  page: Page,
+  choice: { project: string; role: string; actor: string },
+): Promise<void> {
+  await visible(page, 'project-list')
+    .getByRole('button', { name: choice.project, exact: true })
+    .click();
+  await visible(page, 'role-line').click();
+  await visible(page, 'role-list').getByRole('button', { name: choice.role, exact: true }).click();
+  await visible(page, 'actor-line').click();
+  await visible(page, 'actor-list')
+    .getByRole('button', { name: choice.actor, exact: true })
+    .click();
+  await visible(page, 'picker-record').click();
+  await page.getByRole('button', { name: 'Start recording' }).waitFor();
+}
+
+/** On the camera, once its preview is live: one take of about `seconds`, then the save screen. */
+export async function recordTake(page: Page, project: string, seconds = 3): Promise<void> {
+  const start = page.getByRole('button', { name: 'Start recording' });
+  await start.waitFor();
+  await page.waitForFunction(() => {
+    const v = document.querySelector('video');
+    return !!v && v.readyState >= 2;
+  });
+  await start.click();
+  await page.getByRole('button', { name: 'Stop recording' }).waitFor();
+  await page.waitForTimeout(seconds * 1000);
+  await page.getByRole('button', { name: 'Stop recording' }).click();
+  await page.getByText(`${project}-SAVE VIDEO`, { exact: true }).waitFor({ timeout: 15_000 });
+}

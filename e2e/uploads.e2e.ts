@@ -7,28 +7,24 @@ import { DEMO } from '../service/seed';
 
 import { assertAccessible } from './a11y';
 import { startApp, type AppUnderTest } from './harness';
-import { signIn } from './steps';
+import {
+  linkAccountFromHome,
+  pickForRecording,
+  recordTake as recordTakeOn,
+  signIn,
+  visible,
+} from './steps';
 
 const PROJECT = DEMO.firstProject.title;
 const ROLE = 'Lead';
 const ACTOR = DEMO.firstProject.auditioned.Lead[0];
 
-const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 const message = (page: Page, i: number) => visible(page, `upload-message-${i}`);
 const button = (page: Page, i: number) => visible(page, `upload-button-${i}`);
 
+/** One take of about 1.5 s, kept for later: back on the camera. */
 async function recordTake(page: Page) {
-  const start = page.getByRole('button', { name: 'Start recording' });
-  await start.waitFor();
-  await page.waitForFunction(() => {
-    const v = document.querySelector('video');
-    return !!v && v.readyState >= 2;
-  });
-  await start.click();
-  await page.getByRole('button', { name: 'Stop recording' }).waitFor();
-  await page.waitForTimeout(1500);
-  await page.getByRole('button', { name: 'Stop recording' }).click();
-  await page.getByText(`${PROJECT}-SAVE VIDEO`, { exact: true }).waitFor({ timeout: 15_000 });
+  await recordTakeOn(page, PROJECT, 1.5);
   await visible(page, 'save-video-later').click();
   await page.getByText('Video Saved', { exact: true }).waitFor();
   await page.getByRole('button', { name: 'Start recording' }).waitFor();
@@ -79,15 +75,8 @@ describe('My Uploads in the browser', () => {
 
   test('three takes saved for later are listed, each "Ready to upload."', async () => {
     await signIn(page, app);
-    const popup = page.waitForEvent('popup');
-    await visible(page, 'home-record').click();
-    await (await popup).getByRole('button', { name: DEMO.email }).click();
-    await visible(page, 'project-list').getByRole('button', { name: PROJECT, exact: true }).click();
-    await visible(page, 'role-line').click();
-    await visible(page, 'role-list').getByRole('button', { name: ROLE, exact: true }).click();
-    await visible(page, 'actor-line').click();
-    await visible(page, 'actor-list').getByRole('button', { name: ACTOR, exact: true }).click();
-    await visible(page, 'picker-record').click();
+    await linkAccountFromHome(page, DEMO.email);
+    await pickForRecording(page, { project: PROJECT, role: ROLE, actor: ACTOR });
     for (let i = 0; i < 3; i++) await recordTake(page);
 
     // The camera has no bar: back to the picker, which has the side menu.
