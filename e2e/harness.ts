@@ -35,10 +35,16 @@ export type AppUnderTest = {
   close(): Promise<void>;
 };
 
+/** The web export under test: dist/, or another export folder named by QUORVEL_E2E_WEB_ROOT. */
+export function webRoot(): string {
+  const fromEnv = process.env.QUORVEL_E2E_WEB_ROOT;
+  return fromEnv ? resolve(fromEnv) : join(root, 'dist');
+}
+
 /** The local service on a free port with a fresh data folder, and a browser pointed at it. */
 export async function startApp(): Promise<AppUnderTest> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
-  const service = await startService({ port: 0, dataDir, webRoot: join(root, 'dist') });
+  const service = await startService({ port: 0, dataDir, webRoot: webRoot() });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,

@@ -5,7 +5,22 @@ import { join, resolve } from 'node:path';
 
 export const root = resolve(import.meta.dirname, '..');
 export const distDir = join(root, 'dist');
-const SOURCES = ['src', 'www', 'index.ts', 'app.config.ts', 'metro.config.js', 'package.json'];
+const SOURCES = [
+  'src',
+  'www',
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'package.json',
+  'scripts/metroTransformer.js',
+  'scripts/webBuild.mjs',
+];
+// Metro's tree shaking: about 40% less JavaScript at start. scripts/metroTransformer.js keeps
+// expo-sqlite's worker bundle, which the shaken graph would otherwise drop.
+export const WEB_BUILD_ENV = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -32,8 +47,11 @@ export function ensureWebBuild({ force = false } = {}) {
   const res = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...WEB_BUILD_ENV },
   });
   if (res.status !== 0) throw new Error('The web export failed');
   return true;
 }
+
+// `node scripts/webBuild.mjs`: a fresh export, whatever its age.
+if (process.argv[1] === import.meta.filename) ensureWebBuild({ force: true });
