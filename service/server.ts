@@ -75,6 +75,8 @@ export type RunningService = {
   db: Db;
   /** Replaces the video host's fault settings; `{}` clears them. */
   setVideoFaults(faults: VideoFaults): void;
+  /** Video bytes the host has taken into upload sessions since it started. */
+  videoBytesReceived(): number;
   /** Removes expired sign-ins and access tokens and stale uploads now, as the timer does. */
   sweep(): void;
   close(): Promise<void>;
@@ -288,6 +290,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     demo,
     db,
     setVideoFaults: (faults) => videoHost.setFaults(faults),
+    videoBytesReceived: () => videoHost.receivedBytes,
     sweep: sweepNow,
     close: () =>
       new Promise<void>((resolve, reject) => {

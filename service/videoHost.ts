@@ -128,6 +128,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export class VideoHost {
   private faults: VideoFaults = {};
   private readonly busy = new Set<string>();
+  private bytesKept = 0;
 
   constructor(
     private readonly db: Db,
@@ -174,6 +175,11 @@ export class VideoHost {
   private forget(id: string): void {
     fs.rmSync(this.fileOf(id), { force: true });
     this.db.prepare('DELETE FROM upload_sessions WHERE id = ? AND video_id IS NULL').run(id);
+  }
+
+  /** Video bytes written into upload sessions since the host started, for tests and benchmarks. */
+  get receivedBytes(): number {
+    return this.bytesKept;
   }
 
   /** Replaces the fault settings; `{}` turns every fault off. */
@@ -486,6 +492,7 @@ export class VideoHost {
         }
         if (chunk.length > 0) await fh.write(chunk, 0, chunk.length, position);
         position += chunk.length;
+        this.bytesKept += chunk.length;
         seen += chunk.length;
         if (outcome === 'dropped') break;
       }

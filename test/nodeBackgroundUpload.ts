@@ -1,7 +1,8 @@
 /**
  * The background upload service for Jest: the same contract as the phone's and the browser's,
  * over node:http, streaming the file from a folder that stands in for the device's storage
- * ("/sdcard/DCIM/a.webm" is `<root>/sdcard/DCIM/a.webm`).
+ * ("/sdcard/DCIM/a.webm" is `<root>/sdcard/DCIM/a.webm`). With an offset it sends only the rest, with
+ * its Content-Range, and counts progress over the whole file.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -26,6 +27,11 @@ export function nodeBackgroundUpload(
       if (size === undefined) throw new Error(`The file ${options.path} can't be found for upload`);
       started.push(options);
       const id = `node-${++counter}`;
+      const offset = options.offset ?? 0;
+      const rest =
+        options.offset === undefined
+          ? {}
+          : { 'content-range': `bytes ${offset}-${size - 1}/${size}` };
       let over = false;
       let cancelled = false;
       const finish = (kind: 'error' | 'completed' | 'cancelled', rest: object = {}) => {
@@ -36,7 +42,7 @@ export function nodeBackgroundUpload(
       };
       const req = http.request(options.url, {
         method: options.method,
-        headers: { ...options.headers, 'content-length': String(size) },
+        headers: { ...options.headers, ...rest, 'content-length': String(size - offset) },
       });
       running.set(id, {
         cancel() {
@@ -70,8 +76,8 @@ export function nodeBackgroundUpload(
       // After the caller has the id, as a real service's events come later.
       setImmediate(() => {
         if (over) return;
-        let sent = 0;
-        const stream = fs.createReadStream(file, { highWaterMark: 64 * 1024 });
+        let sent = offset;
+        const stream = fs.createReadStream(file, { start: offset, highWaterMark: 64 * 1024 });
         stream.on('data', (chunk) => {
           sent += chunk.length;
           if (!over) {
@@ -89,6 +95,10 @@ export function nodeBackgroundUpload(
       return id;
     },
     addListener: (kind, id, handler) => events.addListener(kind, id, handler),
+    async fileSize(devicePath) {
+      const stat = await fs.promises.stat(path.join(root, devicePath)).catch(() => null);
+      return stat?.isFile() ? stat.size : null;
+    },
     async cancelUpload(id) {
       if (!id) throw new Error('No upload to cancel: the upload id is missing');
       running.get(id)?.cancel();

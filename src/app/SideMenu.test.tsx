@@ -10,6 +10,8 @@ import { keyValueStore } from '#/storage/keyValueStore';
 import { CD_TOKEN, YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';
 import * as localVideoStore from '#/storage/localVideoStore';
 import { resetFeedback } from '#/ui/feedback';
+import { runningUploads } from '#/upload/runningUploads';
+import type { VideoJob } from '#/upload/UploadJob';
 
 import { DEMO, startService, type RunningService } from '../../service/server';
 import { sceneNavigator } from './navigation';
@@ -234,4 +236,37 @@ describe('logout', () => {
     expect(screen.queryByTestId('feedback-dialog')).not.toBeOnTheScreen();
     expect(resetToLogin).not.toHaveBeenCalled();
   });
+});
+
+test('while takes are sent, from anywhere, the heading shows an upload mark with their count', async () => {
+  const take = (title: string): VideoJob => ({
+    path: `/t/${title}.webm`,
+    title,
+    role: 'Lead',
+    actor: 'Ravi',
+    actor_id: 'a1',
+    project_id: 'p1',
+    status: 'uploaded',
+    length: 1,
+    youtube_url: '',
+  });
+  await renderMenu();
+  await waitFor(() => expect(heading()).toHaveTextContent(DEMO.name));
+  expect(screen.queryByTestId('side-menu-uploading')).not.toBeOnTheScreen();
+
+  const now = runningUploads.follow(take('A'), 'now');
+  const queued = runningUploads.follow(take('B'), 'queue');
+  await act(async () => now.onAccepted!('menu-a'));
+  expect(screen.getByLabelText('Uploading 1 take')).toBeOnTheScreen();
+  expect(screen.getByTestId('side-menu-uploading-count')).toHaveTextContent('1');
+  await act(async () => queued.onAccepted!('menu-b'));
+  expect(screen.getByLabelText('Uploading 2 takes')).toBeOnTheScreen();
+  expect(screen.getByTestId('side-menu-uploading-count')).toHaveTextContent('2');
+  // The name stays the name: the mark sits beside it.
+  expect(heading()).toHaveTextContent(new RegExp(`^${DEMO.name}$`));
+
+  await act(async () => now.onUploadError!('cut'));
+  expect(screen.getByLabelText('Uploading 1 take')).toBeOnTheScreen();
+  await act(async () => queued.onStopped!());
+  expect(screen.queryByTestId('side-menu-uploading')).not.toBeOnTheScreen();
 });

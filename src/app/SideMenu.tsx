@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -10,9 +10,11 @@ import { keyValueStore } from '#/storage/keyValueStore';
 import { clearLoginToken, clearVideos } from '#/storage/localVideoStore';
 import { showToast } from '#/ui/feedback';
 import { Icon } from '#/ui/icons';
+import { runningUploads } from '#/upload/runningUploads';
 
 import { sceneNavigator } from './navigation';
 import { palette } from './palette';
+import { colours } from '#/ui/theme';
 import type { PushScene } from './scenes';
 
 type MenuItem = { name: string; route: string; glyph: string; family: 'community' | 'default' };
@@ -37,6 +39,31 @@ type DirectorReply = {
 
 const ICON_SIZE = 24;
 const ICON_COLOUR = '#444';
+
+/** Beside the name while takes are being sent, from any screen: an upload glyph and how many. */
+function UploadingIndicator() {
+  const running = useSyncExternalStore(
+    runningUploads.subscribe,
+    runningUploads.getSnapshot,
+    runningUploads.getSnapshot,
+  );
+  const count = running.length;
+  if (count === 0) return null;
+  return (
+    <View
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={`Uploading ${count} ${count === 1 ? 'take' : 'takes'}`}
+      style={styles.uploading}
+      testID="side-menu-uploading"
+    >
+      <Icon name="cloud-upload" size={20} color={colours.success} />
+      <Text style={[palette.helpertext, styles.uploadingCount]} testID="side-menu-uploading-count">
+        {count}
+      </Text>
+    </View>
+  );
+}
 
 /** The drawer's content: who is signed in, the main scenes, and logout. */
 export function SideMenu({ pushScene }: { pushScene: PushScene }) {
@@ -86,9 +113,12 @@ export function SideMenu({ pushScene }: { pushScene: PushScene }) {
 
   return (
     <View style={[palette.sidebar, styles.panel]} testID="side-menu">
-      <Text variant="headlineSmall" style={styles.heading} testID="side-menu-name">
-        {cd.name}
-      </Text>
+      <View style={styles.heading}>
+        <Text variant="headlineSmall" style={styles.name} testID="side-menu-name">
+          {cd.name}
+        </Text>
+        <UploadingIndicator />
+      </View>
       {MENU_ITEMS.map((item) => (
         <Pressable
           key={item.route}
@@ -125,7 +155,18 @@ const PICTURE = 200;
 
 const styles = StyleSheet.create({
   panel: { flex: 1, paddingTop: 40, paddingBottom: 24 },
-  heading: { textAlign: 'center', marginBottom: 16, minHeight: 32 },
+  heading: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    marginBottom: 16,
+    minHeight: 32,
+    paddingHorizontal: 12,
+  },
+  name: { textAlign: 'center', flexShrink: 1 },
+  uploading: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+  uploadingCount: { color: colours.success },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 20 },
   spacer: { flex: 1 },
   picture: { width: PICTURE, height: PICTURE, alignSelf: 'center' },

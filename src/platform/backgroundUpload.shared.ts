@@ -10,6 +10,12 @@ export type UploadOptions = {
   headers: Record<string, string>;
   /** Carried along with the upload; not sent. */
   parameters?: Record<string, unknown>;
+  /**
+   * Resume a resumable session: send only the bytes from this one to the end, with
+   * "Content-Range: bytes OFFSET-LAST/SIZE". Progress events then count the whole file (the bytes
+   * the host already had included), so a bar goes on from where it stood.
+   */
+  offset?: number;
 };
 
 export type UploadEventKind = 'progress' | 'error' | 'cancelled' | 'completed';
@@ -34,6 +40,8 @@ export interface BackgroundUpload {
   startUpload(options: UploadOptions): Promise<string>;
   /** Calls `handler` for every later event of `kind` of this upload; lasts as long as the process. */
   addListener(kind: UploadEventKind, uploadId: string, handler: (event: UploadEvent) => void): void;
+  /** The size in bytes of the file at this path, or null when there is none. */
+  fileSize(path: string): Promise<number | null>;
   /** Asks the service to stop a transfer; fails at once without an id. */
   cancelUpload(uploadId: string | null | undefined): Promise<void>;
 }

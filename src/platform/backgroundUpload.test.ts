@@ -5,7 +5,7 @@
  */
 import { FileSystemUploadType } from 'expo-file-system/legacy';
 
-import { backgroundUpload, fileUriOf } from './backgroundUpload';
+import { backgroundUpload, fileUriOf, RESUME_CHUNK_BYTES } from './backgroundUpload';
 import type { UploadEvent, UploadEventKind } from './backgroundUpload.shared';
 
 // jest-expo replaces the legacy module with a few stubs that have no upload task: the library's
@@ -20,6 +20,36 @@ jest.mock('../../node_modules/expo-file-system/src/legacy/ExponentFileSystem', (
     addListener: jest.fn(),
   },
 }));
+
+// The new file API and expo/fetch carry the rest of a resumed session: doubles over bytes in memory.
+const mockContents = new Map<string, Uint8Array>();
+const mockOpenHandles = new Set<object>();
+jest.mock('expo-file-system', () => ({
+  File: function File(this: { open(): object }, fileUri: string) {
+    this.open = () => {
+      const bytes = mockContents.get(fileUri);
+      if (!bytes) throw new Error(`No file at ${fileUri}`);
+      const handle = {
+        offset: 0 as number | null,
+        size: bytes.length as number | null,
+        readBytes(length: number) {
+          const from = handle.offset ?? 0;
+          const out = bytes.slice(from, from + length);
+          handle.offset = from + out.length;
+          return out;
+        },
+        writeBytes() {},
+        close() {
+          mockOpenHandles.delete(handle);
+        },
+      };
+      mockOpenHandles.add(handle);
+      return handle;
+    };
+  },
+}));
+jest.mock('expo/fetch', () => ({ fetch: jest.fn() }));
+const chunkFetch = jest.requireMock('expo/fetch').fetch as jest.Mock;
 
 type NativeCall = {
   url: string;
@@ -44,8 +74,12 @@ beforeEach(() => {
   files.clear();
   calls.clear();
   native.getInfoAsync.mockImplementation(async (uri: string) =>
-    files.has(uri) ? { exists: true, isDirectory: false, uri, size: 1000 } : { exists: false, uri },
+    files.has(uri)
+      ? { exists: true, isDirectory: false, uri, size: mockContents.get(uri)?.length ?? 1000 }
+      : { exists: false, uri },
   );
+  mockContents.clear();
+  chunkFetch.mockReset();
   native.uploadTaskStartAsync.mockImplementation(
     (url: string, uri: string, uuid: string, options: Record<string, unknown>) =>
       new Promise((resolve, reject) => calls.set(uuid, { url, uri, options, resolve, reject })),
@@ -173,4 +207,147 @@ test('cancel stops that native task and gives a cancelled event; without an id i
   await expect(backgroundUpload.cancelUpload(undefined)).rejects.toThrow(/upload id/);
   await expect(backgroundUpload.cancelUpload('')).rejects.toThrow(/upload id/);
   expect(native.networkTaskCancelAsync).not.toHaveBeenCalled();
+});
+
+describe('the rest of a resumed session: PUTs of one chunk each, read from the offset', () => {
+  const uri = 'file:///sdcard/DCIM/Quorvel/VID_9.mp4';
+  const SIZE = 2 * RESUME_CHUNK_BYTES + 1000;
+  const take = new Uint8Array(SIZE).map((_, i) => (i * 31 + 7) % 251);
+
+  type Put = { range: string; body: Uint8Array; signal: AbortSignal };
+  /** A host double: it takes what `answer` says of each chunk and records the requests. */
+  function host(
+    answer: (put: Put, n: number) => { status: number; range?: string; body?: string },
+  ) {
+    const puts: Put[] = [];
+    chunkFetch.mockImplementation(async (_url: string, init: RequestInit) => {
+      const headers = init.headers as Record<string, string>;
+      expect(init.method).toBe('PUT');
+      expect(headers.Authorization).toBe('Bearer t');
+      const put = {
+        range: headers['Content-Range'],
+        body: init.body as Uint8Array,
+        signal: init.signal!,
+      };
+      puts.push(put);
+      const a = answer(put, puts.length);
+      return new Response(a.status === 308 ? null : (a.body ?? ''), {
+        status: a.status,
+        headers: a.range ? { range: a.range } : {},
+      });
+    });
+    return puts;
+  }
+  const lastOf = (range: string) => Number(/-(\d+)\//.exec(range)![1]);
+  const firstOf = (range: string) => Number(/^bytes (\d+)-/.exec(range)![1]);
+
+  beforeEach(() => {
+    files.add(uri);
+    mockContents.set(uri, take);
+  });
+
+  async function resume(offset: number) {
+    const id = await backgroundUpload.startUpload({
+      ...options('/sdcard/DCIM/Quorvel/VID_9.mp4'),
+      method: 'PUT',
+      offset,
+    });
+    const seen = listen(id);
+    const ended = () => seen.some(([k]) => k !== 'progress');
+    for (let i = 0; i < 50 && !ended(); i++) await tick();
+    return { id, seen };
+  }
+
+  test('from byte 600: each chunk from where the host stood, the bytes the file holds there', async () => {
+    const puts = host((put) =>
+      lastOf(put.range) === SIZE - 1
+        ? { status: 201, body: '{"id":"abc"}' }
+        : { status: 308, range: `bytes=0-${lastOf(put.range)}` },
+    );
+    const { id, seen } = await resume(600);
+    expect(puts.map((p) => p.range)).toEqual([
+      `bytes 600-${600 + RESUME_CHUNK_BYTES - 1}/${SIZE}`,
+      `bytes ${600 + RESUME_CHUNK_BYTES}-${600 + 2 * RESUME_CHUNK_BYTES - 1}/${SIZE}`,
+      `bytes ${600 + 2 * RESUME_CHUNK_BYTES}-${SIZE - 1}/${SIZE}`,
+    ]);
+    for (const put of puts) {
+      const from = firstOf(put.range);
+      expect(
+        Buffer.from(put.body).equals(Buffer.from(take.subarray(from, lastOf(put.range) + 1))),
+      ).toBe(true);
+    }
+    expect(seen.map(([kind, e]) => [kind, e.bytesSent, e.totalBytes])).toEqual([
+      ['progress', 600 + RESUME_CHUNK_BYTES, SIZE],
+      ['progress', 600 + 2 * RESUME_CHUNK_BYTES, SIZE],
+      ['completed', undefined, undefined],
+    ]);
+    expect(seen[2][1]).toEqual({ id, responseCode: 201, responseBody: '{"id":"abc"}' });
+    expect(mockOpenHandles.size).toBe(0);
+  });
+
+  test('a host that kept only part of a chunk gets the rest of it next', async () => {
+    const puts = host((put, n) =>
+      n === 1
+        ? { status: 308, range: 'bytes=0-99999' }
+        : lastOf(put.range) === SIZE - 1
+          ? { status: 200, body: '{"id":"abc"}' }
+          : { status: 308, range: `bytes=0-${lastOf(put.range)}` },
+    );
+    const { seen } = await resume(0);
+    expect(puts.map((p) => firstOf(p.range))).toEqual([0, 100_000, 100_000 + RESUME_CHUNK_BYTES]);
+    expect(seen.at(-1)![0]).toBe('completed');
+  });
+
+  test.each<
+    [string, (put: Put, n: number) => { status: number; range?: string; body?: string }, RegExp]
+  >([
+    [
+      'the session gone mid-way (404)',
+      (_, n) =>
+        n === 1
+          ? { status: 308, range: `bytes=0-${RESUME_CHUNK_BYTES - 1}` }
+          : { status: 404, body: 'No such upload session' },
+      /refused \(HTTP 404\): No such upload session/,
+    ],
+    ['a host that takes nothing of a chunk', () => ({ status: 308 }), /took none of bytes 0-/],
+  ])('%s: one error event, the handle closed', async (_, answer, message) => {
+    host(answer);
+    const { seen } = await resume(0);
+    const errors = seen.filter(([kind]) => kind === 'error');
+    expect(errors).toHaveLength(1);
+    expect(errors[0][1].error).toMatch(message);
+    expect(seen.at(-1)![0]).toBe('error');
+    expect(mockOpenHandles.size).toBe(0);
+  });
+
+  test('cancel aborts the chunk under way: a cancelled event and no further chunk', async () => {
+    const puts: Put[] = [];
+    chunkFetch.mockImplementation(
+      (_url: string, init: RequestInit) =>
+        new Promise((_resolve, reject) => {
+          puts.push({ range: '', body: new Uint8Array(), signal: init.signal! });
+          init.signal!.addEventListener('abort', () =>
+            reject(Object.assign(new Error('aborted'), { name: 'AbortError' })),
+          );
+        }),
+    );
+    const id = await backgroundUpload.startUpload({
+      ...options('/sdcard/DCIM/Quorvel/VID_9.mp4'),
+      method: 'PUT',
+      offset: 10,
+    });
+    const seen = listen(id);
+    for (let i = 0; i < 5 && puts.length === 0; i++) await tick();
+    await backgroundUpload.cancelUpload(id);
+    await tick();
+    expect(puts).toHaveLength(1);
+    expect(puts[0].signal.aborted).toBe(true);
+    expect(seen).toEqual([['cancelled', { id }]]);
+    expect(native.uploadTaskStartAsync).not.toHaveBeenCalled();
+  });
+
+  test('the size of a file on the device, null for one that is not there', async () => {
+    await expect(backgroundUpload.fileSize('/sdcard/DCIM/Quorvel/VID_9.mp4')).resolves.toBe(SIZE);
+    await expect(backgroundUpload.fileSize('/sdcard/DCIM/none.mp4')).resolves.toBeNull();
+  });
 });

@@ -2,11 +2,19 @@
  * Background upload on the phone: expo-file-system's upload task, which streams the file from
  * storage in native code (OkHttp on Android) and goes on while the user moves between screens.
  * Its promise and progress callback are turned into the app's events by upload id.
+ *
+ * Neither upload task can start part-way into a file, so the rest of a resumed session goes as
+ * a sequence of PUTs of one chunk each ("Content-Range: bytes a-b/SIZE"), read through a file
+ * handle from the offset: one chunk in memory at a time, and the host's answer to each says where
+ * the next one starts.
  */
+import { File as DeviceFile, type FileHandle } from 'expo-file-system';
 import * as FileSystem from 'expo-file-system/legacy';
+import { fetch as nativeFetch } from 'expo/fetch';
 
 import { log } from '#/platform/log';
 import { createUploadEventHub } from '#/upload/uploadEvents';
+import { nextByte } from '#/upload/uploadSessions';
 
 import type {
   BackgroundUpload,
@@ -23,7 +31,10 @@ export function fileUriOf(path: string): string {
   return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
 }
 
-type Running = { task: FileSystem.UploadTask; cancelled: boolean };
+type Running = { cancelled: boolean; cancel(): Promise<void> | void };
+
+/** 16 × 256 KiB: the resumable protocol wants chunks in multiples of 256 KiB. */
+export const RESUME_CHUNK_BYTES = 4 * 1024 * 1024;
 
 const events = createUploadEventHub((error) => log('backgroundUpload listener failed', error));
 const running = new Map<string, Running>();
@@ -42,8 +53,8 @@ const messageOf = (error: unknown) =>
     ? (error as Error).message
     : String(error);
 
-function run(id: string, entry: Running): void {
-  entry.task.uploadAsync().then(
+function run(id: string, task: FileSystem.UploadTask, entry: Running): void {
+  task.uploadAsync().then(
     (result) => {
       running.delete(id);
       // A cancelled task resolves with nothing.
@@ -69,6 +80,70 @@ function run(id: string, entry: Running): void {
   );
 }
 
+const refused = (id: string, status: number, body: string) =>
+  events.emit('error', {
+    id,
+    error: `The upload was refused (HTTP ${status})${body ? `: ${body}` : ''}`,
+    responseCode: status,
+    responseBody: body,
+  });
+
+/** The rest of a session from `options.offset`, chunk by chunk; one event ends it, as for a task. */
+async function sendRest(
+  id: string,
+  options: UploadOptions,
+  uri: string,
+  size: number,
+  entry: Running,
+  signal: AbortSignal,
+): Promise<void> {
+  let handle: FileHandle | null = null;
+  try {
+    handle = new DeviceFile(uri).open();
+    let position = options.offset ?? 0;
+    for (;;) {
+      if (entry.cancelled) throw new Error('cancelled');
+      handle.offset = position;
+      const bytes = handle.readBytes(Math.min(RESUME_CHUNK_BYTES, size - position));
+      const last = position + bytes.length - 1;
+      const reply = await nativeFetch(options.url, {
+        method: 'PUT',
+        headers: { ...options.headers, 'Content-Range': `bytes ${position}-${last}/${size}` },
+        body: bytes,
+        signal,
+      });
+      const body = await reply.text();
+      if (reply.status !== 308) {
+        running.delete(id);
+        if (reply.status >= 200 && reply.status < 300) {
+          events.emit('completed', { id, responseCode: reply.status, responseBody: body });
+        } else {
+          refused(id, reply.status, body);
+        }
+        return;
+      }
+      const next = nextByte(reply.headers.get('range'));
+      // A host that took none of the chunk would have it sent for ever.
+      if (next === null || next <= position || next >= size) {
+        throw new Error(`The host took none of bytes ${position}-${last} (Range ${next})`);
+      }
+      position = next;
+      events.emit('progress', {
+        id,
+        progress: percent(position, size),
+        bytesSent: position,
+        totalBytes: size,
+      });
+    }
+  } catch (error) {
+    running.delete(id);
+    if (entry.cancelled) events.emit('cancelled', { id });
+    else events.emit('error', { id, error: messageOf(error) || 'The upload failed' });
+  } finally {
+    handle?.close();
+  }
+}
+
 export const backgroundUpload = {
   async startUpload(options: UploadOptions): Promise<string> {
     const uri = fileUriOf(options.path);
@@ -79,6 +154,15 @@ export const backgroundUpload = {
       throw new Error(`The file ${options.path} can't be found for upload`);
     }
     const id = newUploadId();
+    if (options.offset !== undefined) {
+      const size = info.size;
+      const abort = new AbortController();
+      const entry: Running = { cancelled: false, cancel: () => abort.abort() };
+      running.set(id, entry);
+      // Later, as native events are: the caller subscribes first.
+      setTimeout(() => void sendRest(id, options, uri, size, entry, abort.signal), 0);
+      return id;
+    }
     const task = FileSystem.createUploadTask(
       options.url,
       uri,
@@ -95,10 +179,10 @@ export const backgroundUpload = {
           totalBytes: totalBytesExpectedToSend,
         }),
     );
-    const entry: Running = { task, cancelled: false };
+    const entry: Running = { cancelled: false, cancel: () => task.cancelAsync() };
     running.set(id, entry);
     // Native events reach JS as later tasks, so the caller subscribes before the first arrives.
-    run(id, entry);
+    run(id, task, entry);
     return id;
   },
 
@@ -106,11 +190,16 @@ export const backgroundUpload = {
     events.addListener(kind, uploadId, handler);
   },
 
+  async fileSize(path: string): Promise<number | null> {
+    const info = await FileSystem.getInfoAsync(fileUriOf(path)).catch(() => null);
+    return info?.exists && !info.isDirectory ? info.size : null;
+  },
+
   async cancelUpload(uploadId: string | null | undefined): Promise<void> {
     if (!uploadId) throw new Error('No upload to cancel: the upload id is missing');
     const entry = running.get(uploadId);
     if (!entry) return;
     entry.cancelled = true;
-    await entry.task.cancelAsync();
+    await entry.cancel();
   },
 } satisfies BackgroundUpload;

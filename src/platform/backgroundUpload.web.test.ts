@@ -199,3 +199,53 @@ test('cancel aborts that request and gives a cancelled event; without an id it f
   await expect(backgroundUpload.cancelUpload(null)).rejects.toThrow(/upload id/);
   expect(FakeXhr.made[1].aborted).toBe(false);
 });
+
+describe('the rest of a resumed session', () => {
+  // A File-like take whose slice says where it starts: a slice is what the browser streams.
+  const sliceable = {
+    size: 2000,
+    name: 'VID_1.webm',
+    slice: (start: number) => ({ slicedFrom: start, size: 2000 - start }),
+  };
+  beforeEach(() => {
+    const root: Tree = {
+      storage: { emulated: { '0': { DCIM: { Quorvel: { 'VID_1.webm': sliceable } } } } },
+    };
+    Object.defineProperty(globalThis, 'navigator', {
+      configurable: true,
+      value: { storage: { getDirectory: async () => directory(root) } },
+    });
+  });
+
+  test.each([
+    [1200, 'bytes 1200-1999/2000', { slicedFrom: 1200, size: 800 }],
+    // A session that holds nothing yet: the whole file, still with its range.
+    [0, 'bytes 0-1999/2000', sliceable],
+  ])('from byte %d: a PUT of the slice with Content-Range %j', async (offset, range, body) => {
+    const id = await backgroundUpload.startUpload({ ...options(), method: 'PUT', offset });
+    const seen = listen(id);
+    const [xhr] = FakeXhr.made;
+    expect(xhr.method).toBe('PUT');
+    expect(xhr.headers).toEqual({ ...headers, 'Content-Range': range });
+    expect(xhr.body).toEqual(body);
+    // The browser counts the request's own bytes; the events count the whole file.
+    xhr.progress(400, 2000 - offset);
+    expect(seen).toEqual([
+      [
+        'progress',
+        {
+          id,
+          progress: Math.floor(((offset + 400) * 100) / 2000),
+          bytesSent: offset + 400,
+          totalBytes: 2000,
+        },
+      ],
+    ]);
+  });
+
+  test('the size of a stored take, and null for one that is gone', async () => {
+    await expect(backgroundUpload.fileSize('/sdcard/DCIM/Quorvel/VID_1.webm')).resolves.toBe(2000);
+    await expect(backgroundUpload.fileSize('/sdcard/DCIM/Quorvel/gone.webm')).resolves.toBeNull();
+    await expect(backgroundUpload.fileSize('/sdcard/../x')).resolves.toBeNull();
+  });
+});

@@ -2,7 +2,7 @@
  * Background upload in the browser: one XMLHttpRequest per transfer, its body the recorded File
  * from the origin-private file system. The browser streams a File body from disk, so a large take
  * is never held in the page's memory. The transfer goes on while the user moves between scenes;
- * it ends with the page.
+ * it ends with the page. The rest of a resumed session is a slice of the same File, equally lazy.
  */
 import { log } from '#/platform/log';
 import { createUploadEventHub } from '#/upload/uploadEvents';
@@ -70,15 +70,21 @@ function send(id: string, options: UploadOptions, file: File): void {
   const xhr = new XMLHttpRequest();
   xhr.open(options.method, options.url);
   for (const [name, value] of Object.entries(options.headers)) xhr.setRequestHeader(name, value);
-  running.set(id, xhr);
   const total = file.size;
+  const offset = options.offset ?? 0;
+  if (options.offset !== undefined) {
+    xhr.setRequestHeader('Content-Range', `bytes ${offset}-${total - 1}/${total}`);
+  }
+  running.set(id, xhr);
 
+  // Counted over the whole file: the bytes the host had before this request are done too.
   xhr.upload.onprogress = (e) => {
-    const all = e.lengthComputable ? e.total : total;
+    const sent = offset + e.loaded;
+    const all = e.lengthComputable ? offset + e.total : total;
     events.emit('progress', {
       id,
-      progress: percent(e.loaded, all),
-      bytesSent: e.loaded,
+      progress: percent(sent, all),
+      bytesSent: sent,
       totalBytes: all,
     });
   };
@@ -112,7 +118,7 @@ function send(id: string, options: UploadOptions, file: File): void {
     running.delete(id);
     events.emit('cancelled', { id });
   };
-  xhr.send(file);
+  xhr.send(offset > 0 ? file.slice(offset) : file);
 }
 
 export const backgroundUpload = {
@@ -125,6 +131,13 @@ export const backgroundUpload = {
 
   addListener(kind: UploadEventKind, uploadId: string, handler: (event: UploadEvent) => void) {
     events.addListener(kind, uploadId, handler);
+  },
+
+  async fileSize(path: string): Promise<number | null> {
+    return storedFile(path).then(
+      (file) => file.size,
+      () => null,
+    );
   },
 
   async cancelUpload(uploadId: string | null | undefined): Promise<void> {

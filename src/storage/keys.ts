@@ -9,6 +9,8 @@ export const ROLE_LIST = 'role_list';
 export const CURRENT_ACTOR = 'current_actor';
 export const CURRENT_ROLE = 'current_role';
 export const PRE_SELECTED_ACTOR = 'pre_selected_actor';
+/** The open resumable upload sessions, a JSON record keyed by the take's file name. */
+export const UPLOAD_SESSIONS = 'upload_sessions';
 
 /** Values under these keys are encrypted at rest. */
 export const SECRET_KEYS: readonly string[] = [CD_TOKEN, YOUTUBE_TOKEN];

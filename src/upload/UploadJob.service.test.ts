@@ -24,6 +24,7 @@ import { graphql, signIn, startTestService, uploadToken } from '../../service/te
 import { nodeBackgroundUpload } from '../../test/nodeBackgroundUpload';
 import { nodeFetch, useNodeFetch } from '../../test/nodeFetch';
 import { createUploadJobRunner, type UploadCallbacks, type UploadOutcome } from './UploadJob';
+import { createUploadSessions, type UploadSessionStore } from './uploadSessions';
 
 const files = require('#/platform/sqlite') as typeof SqliteNode;
 
@@ -103,8 +104,11 @@ const videoUrls = (projectId: string, role: string, actorId: string): string[] =
 const storedVideoCount = () =>
   (service.db.prepare('SELECT count(*) AS n FROM videos').get() as { n: number }).n;
 
-/** Runs a job with recording callbacks; `ended` settles with the outcome. */
-function run(job: VideoJob, extra: Partial<UploadCallbacks> = {}) {
+/**
+ * Runs a job with recording callbacks; `ended` settles with the outcome. Each run is a runner of
+ * its own, as after a restart of the app; with `sessions` it keeps and resumes sessions.
+ */
+function run(job: VideoJob, extra: Partial<UploadCallbacks> = {}, sessions?: UploadSessionStore) {
   const uploads = nodeBackgroundUpload(storageRoot);
   const runner = createUploadJobRunner({
     keyValue: keyValueStore,
@@ -116,6 +120,7 @@ function run(job: VideoJob, extra: Partial<UploadCallbacks> = {}) {
       youtubeUploadEndpoint: `${service.url}/upload/youtube/v3/videos`,
       youtubeEmbedHost: service.url,
     },
+    ...(sessions ? { sessions } : {}),
   });
   const seen: string[] = [];
   const errors: Error[] = [];
@@ -324,4 +329,61 @@ test('a transfer dropped part-way: one upload error, the job waits on, the row s
   expect(storedVideoCount()).toBe(videos);
   expect(videoUrls(project.id, project.role, project.actorId)).toEqual(urls);
   expect(rowStatus(job)).toEqual(['pending']);
+});
+
+test('a take the host dropped at 60 %, run again: only the rest is sent, the file arrives whole, one address', async () => {
+  const size = 600_000;
+  const cut = size * 0.6;
+  const { job, bytes } = await recordTake({}, size);
+  const sessions = createUploadSessions(keyValueStore);
+  const urls = videoUrls(project.id, project.role, project.actorId);
+  const videos = storedVideoCount();
+
+  service.setVideoFaults({ dropAfterBytes: cut });
+  const atStart = service.videoBytesReceived();
+  const first = run(job, {}, sessions);
+  await first.firstUploadError;
+  service.setVideoFaults({});
+  expect(service.videoBytesReceived() - atStart).toBe(cut);
+  const kept = await sessions.get(job.path);
+  expect(kept).toEqual(expect.objectContaining({ location: first.uploads.started[0].url, size }));
+
+  const atResume = service.videoBytesReceived();
+  const second = run(job, {}, sessions);
+  await expect(second.ended).resolves.toBe('done');
+  expect(service.videoBytesReceived() - atResume).toBe(size - cut);
+  expect(second.uploads.started).toEqual([
+    expect.objectContaining({ url: kept!.location, method: 'PUT', offset: cut }),
+  ]);
+  expect(second.seen.slice(-3)).toEqual(['adding', 'candidate updated', 'done']);
+
+  const id = /\/embed\/([\w-]+)\?/.exec(second.added())![1];
+  const stored = await nodeFetch(`${service.url}/media/videos/${id}`);
+  expect(Buffer.from(await stored.arrayBuffer()).equals(bytes)).toBe(true);
+  expect(storedVideoCount()).toBe(videos + 1);
+  expect(videoUrls(project.id, project.role, project.actorId)).toEqual([...urls, second.added()]);
+  expect(rowStatus(job)).toEqual(['uploaded']);
+  expect(await sessions.get(job.path)).toBeNull();
+});
+
+test('a kept session the host no longer knows: a new one, the whole take sent once', async () => {
+  const size = 200_000;
+  const { job, bytes } = await recordTake({}, size);
+  const sessions = createUploadSessions(keyValueStore);
+  await sessions.put(job.path, {
+    location: `${service.url}/upload/youtube/v3/videos?uploadType=resumable&upload_id=forgotten`,
+    size,
+    title: `${job.title}-${job.role}-${job.actor}-1`,
+    account: null,
+  });
+  const atStart = service.videoBytesReceived();
+  const t = run(job, {}, sessions);
+  await expect(t.ended).resolves.toBe('done');
+  expect(service.videoBytesReceived() - atStart).toBe(size);
+  expect(t.uploads.started).toEqual([expect.objectContaining({ method: 'POST' })]);
+  expect(t.uploads.started[0]).not.toHaveProperty('offset');
+  const id = /\/embed\/([\w-]+)\?/.exec(t.added())![1];
+  const stored = await nodeFetch(`${service.url}/media/videos/${id}`);
+  expect(Buffer.from(await stored.arrayBuffer()).equals(bytes)).toBe(true);
+  expect(await sessions.get(job.path)).toBeNull();
 });

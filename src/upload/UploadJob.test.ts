@@ -16,6 +16,7 @@ import {
   type UploadJobServices,
 } from './UploadJob';
 import { createUploadEventHub } from './uploadEvents';
+import { createUploadSessions, type UploadSession } from './uploadSessions';
 
 const job: VideoJob = {
   path: '/storage/emulated/0/DCIM/VID_1.mp4',
@@ -78,6 +79,12 @@ describe('pure helpers', () => {
   });
 });
 
+/** What the fake upload service answers for the take's size; null: the file is gone. */
+let sizeOnDevice: number | null = 1000;
+afterEach(() => {
+  sizeOnDevice = 1000;
+});
+
 /** Fake services that record what reaches them, in order, beside the job's callbacks. */
 function setUp(
   over: Partial<UploadJobServices> = {},
@@ -96,6 +103,7 @@ function setUp(
       return `up-${uploadCount}`;
     },
     addListener: (kind, id, handler) => hub.addListener(kind, id, handler),
+    fileSize: async () => sizeOnDevice,
     async cancelUpload(id) {
       cancelled.push(id);
     },
@@ -383,6 +391,7 @@ describe('failures and their mends', () => {
         startUpload: async () =>
           Promise.reject(new Error('The file /sdcard/DCIM/VID_1.mp4 is gone')),
         addListener: () => {},
+        fileSize: async () => 1000,
         cancelUpload: async () => {},
       },
     });
@@ -465,5 +474,220 @@ describe('failures and their mends', () => {
     } finally {
       setLogSink(previous);
     }
+  });
+});
+
+describe('resuming a kept session', () => {
+  const KEPT =
+    'https://upload.example/upload/youtube/v3/videos?uploadType=resumable&upload_id=kept';
+  const kept = (over: Partial<UploadSession> = {}): UploadSession => ({
+    location: KEPT,
+    size: 1000,
+    title: 'P1-Lead-A1-1',
+    account: 'cd@example.com',
+    ...over,
+  });
+
+  /** The store over a plain map, seeded with `entry` for the take; and a host double. */
+  function resumeSetUp(entry: UploadSession | null, query: () => Response, wantedUntil = Infinity) {
+    const values = new Map<string, string>([['youtube_email', 'cd@example.com']]);
+    if (entry) values.set('upload_sessions', JSON.stringify({ [job.path]: entry }));
+    const keyValue = {
+      get: async (key: string) => (key === 'youtube_token' ? TOKEN : (values.get(key) ?? null)),
+      set: async (key: string, value: string) => void values.set(key, value),
+      remove: async (key: string) => void values.delete(key),
+    };
+    const sessions = createUploadSessions(keyValue);
+    const fetch = jest.fn(async (url: string, init: RequestInit) =>
+      init.method === 'PUT'
+        ? query()
+        : new Response('', { status: 200, headers: { location: LOCATION } }),
+    );
+    const t = setUp({ keyValue, sessions, fetch }, wantedUntil);
+    return { ...t, fetch, sessions };
+  }
+
+  const reply308 = (range?: string) => () =>
+    new Response(null, { status: 308, headers: range ? { range } : {} });
+
+  test.each<[string, () => Response, { url: string; method: string; offset?: number }]>([
+    [
+      '308 with "Range: bytes=0-599": the rest from byte 600',
+      reply308('bytes=0-599'),
+      {
+        url: KEPT,
+        method: 'PUT',
+        offset: 600,
+      },
+    ],
+    [
+      '308 without "Range": the whole file, in the same session',
+      reply308(),
+      {
+        url: KEPT,
+        method: 'PUT',
+        offset: 0,
+      },
+    ],
+    [
+      '404: a new session, the whole file',
+      () => new Response('', { status: 404 }),
+      {
+        url: LOCATION,
+        method: 'POST',
+      },
+    ],
+    [
+      '410: a new session, the whole file',
+      () => new Response('', { status: 410 }),
+      {
+        url: LOCATION,
+        method: 'POST',
+      },
+    ],
+    [
+      'a Range past the file: a new session',
+      reply308('bytes=0-4999'),
+      {
+        url: LOCATION,
+        method: 'POST',
+      },
+    ],
+  ])('%s', async (_, query, sent) => {
+    const t = resumeSetUp(kept(), query);
+    const outcome = t.run(job, { callbacks: t.callbacks });
+    await flush();
+
+    const [queryUrl, queryInit] = t.fetch.mock.calls[0];
+    expect(queryUrl).toBe(KEPT);
+    expect(queryInit).toEqual({
+      method: 'PUT',
+      headers: { ...uploadHeaders(TOKEN), 'Content-Range': 'bytes */1000' },
+      body: '',
+    });
+    const initiated = t.fetch.mock.calls.filter(([, init]) => init.method === 'POST');
+    expect(initiated).toHaveLength(sent.url === KEPT ? 0 : 1);
+    expect(t.started).toEqual([
+      {
+        url: sent.url,
+        path: '/sdcard/DCIM/VID_1.mp4',
+        type: 'raw',
+        method: sent.method,
+        headers: uploadHeaders(TOKEN),
+        parameters: videoMetadata(job),
+        ...(sent.offset === undefined ? {} : { offset: sent.offset }),
+      },
+    ]);
+    // The session sent into is the one kept for the take.
+    expect((await t.sessions.get(job.path))?.location).toBe(sent.url);
+
+    await transferEvents(t.emit);
+    await expect(outcome).resolves.toBe('done');
+    expect(t.trace).toEqual([
+      'initiated',
+      'accepted up-1',
+      'progress 50',
+      'upload error connection reset',
+      `adding ${ADDRESS}`,
+      'candidate updated',
+      'done',
+    ]);
+    expect(await t.sessions.get(job.path)).toBeNull();
+  });
+
+  test.each([200, 201])(
+    'a %d to the status query: the host has the whole take, it is attached and nothing is sent',
+    async (status) => {
+      const t = resumeSetUp(kept(), () => new Response('{"id":"abc"}', { status }));
+      await expect(t.run(job, { callbacks: t.callbacks })).resolves.toBe('done');
+      expect(t.started).toEqual([]);
+      expect(t.fetch).toHaveBeenCalledTimes(1);
+      expect(t.trace).toEqual(['initiated', `adding ${ADDRESS}`, 'candidate updated', 'done']);
+      expect(t.mutate).toHaveBeenCalledTimes(1);
+      expect(await t.sessions.get(job.path)).toBeNull();
+    },
+  );
+
+  test.each<[string, Partial<UploadSession>, number | null]>([
+    ['the file no longer exists', {}, null],
+    ['the file has another size', { size: 999 }, 1000],
+    ['the row now names other names', { title: 'P1-Lead-Other-1' }, 1000],
+    ['another account was linked', { account: 'other@example.com' }, 1000],
+  ])('%s: the kept session is dropped, never asked about', async (_, change, size) => {
+    sizeOnDevice = size;
+    const t = resumeSetUp(kept(change), reply308('bytes=0-599'));
+    t.run(job, { callbacks: t.callbacks });
+    await flush();
+    expect(t.fetch.mock.calls.map(([, init]) => init.method)).toEqual(['POST']);
+    expect(t.started.map((o) => [o.url, o.offset])).toEqual([[LOCATION, undefined]]);
+    expect((await t.sessions.get(job.path))?.location).toBe(LOCATION);
+  });
+
+  test('a fresh transfer keeps its address, its size, title and account with the file name', async () => {
+    const t = resumeSetUp(null, reply308());
+    t.run(job, { callbacks: t.callbacks });
+    await flush();
+    expect(await t.sessions.get(job.path)).toEqual({
+      location: LOCATION,
+      size: 1000,
+      title: 'P1-Lead-A1-1',
+      account: 'cd@example.com',
+    });
+  });
+
+  test.each([
+    // Stop point 1 comes before the status query, stop point 2 after it.
+    [1, 0, ['stopped']],
+    [2, 1, ['stopped']],
+    [3, 1, ['initiated', 'accepted up-1', 'stopped']],
+  ])('unwanted from stop point %s: %s status queries, %j', async (stopPoint, queries, trace) => {
+    const t = resumeSetUp(kept(), reply308('bytes=0-599'), stopPoint);
+    await expect(t.run(job, { callbacks: t.callbacks })).resolves.toBe('stopped');
+    expect(t.fetch).toHaveBeenCalledTimes(queries);
+    expect(t.started).toHaveLength(stopPoint === 3 ? 1 : 0);
+    expect(t.trace).toEqual(trace);
+    // Nothing was finished: the session stays for the next try.
+    expect((await t.sessions.get(job.path))?.location).toBe(KEPT);
+  });
+
+  test.each<[string, () => Response | Promise<Response>, RegExp]>([
+    ['the host failing (503)', () => new Response('', { status: 503 }), /HTTP 503/],
+    ['the token refused (401)', () => new Response('', { status: 401 }), /HTTP 401/],
+    [
+      'no answer at all',
+      () => Promise.reject(new TypeError('Network request failed')),
+      /Network request failed/,
+    ],
+  ])(
+    '%s at the status query: start failed, the session kept for later',
+    async (_, query, message) => {
+      const t = resumeSetUp(kept(), query as () => Response);
+      await expect(t.run(job, { callbacks: t.callbacks })).resolves.toBe('startFailed');
+      expect(t.failures[0].message).toMatch(message);
+      expect(t.started).toEqual([]);
+      expect((await t.sessions.get(job.path))?.location).toBe(KEPT);
+    },
+  );
+
+  test('the candidate update failing keeps the session: the next try attaches the stored video, sending nothing', async () => {
+    const t = resumeSetUp(kept(), reply308('bytes=0-599'));
+    t.mutate.mockImplementationOnce(async () => Promise.reject(new Error('no candidate')));
+    const outcome = t.run(job, { callbacks: t.callbacks });
+    await flush();
+    t.emit('completed', { id: 'up-1', responseBody: '{"id":"abc"}' });
+    await expect(outcome).resolves.toBe('updateFailed');
+    expect((await t.sessions.get(job.path))?.location).toBe(KEPT);
+  });
+
+  test('a session another running job is sending into is not touched: this job opens its own', async () => {
+    const t = resumeSetUp(kept(), reply308('bytes=0-599'));
+    t.run(job, { callbacks: t.callbacks });
+    await flush();
+    expect(t.started.map((o) => o.url)).toEqual([KEPT]);
+    // Same file again while the first transfer runs ("UPLOAD NOW" twice).
+    t.run(job, {});
+    await flush();
+    expect(t.started.map((o) => o.url)).toEqual([KEPT, LOCATION]);
+    expect(t.fetch.mock.calls.map(([, init]) => init.method)).toEqual(['PUT', 'POST']);
   });
 });

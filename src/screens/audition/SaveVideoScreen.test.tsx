@@ -6,6 +6,7 @@ import { getProjectActorsByStatus } from '#/api/queries';
 import { sceneNavigator } from '#/app/navigation';
 import type { SceneParams } from '#/app/scenes';
 import { lockLandscape } from '#/platform/orientation';
+import { thumbnails } from '#/platform/thumbnails';
 import {
   ACTIVE_PROJECT,
   ACTIVE_PROJECT_TITLE,
@@ -45,6 +46,16 @@ jest.mock('#/upload/UploadJob', () => ({
   startUploadJob: (job: VideoJob, options: UploadJobOptions) => {
     mockJobs.push({ job, options });
     return new Promise(() => undefined);
+  },
+}));
+// One take has its picture; any other path has none to give.
+jest.mock('#/platform/thumbnails', () => ({
+  thumbnails: {
+    thumbnailOf: jest.fn(async (path: string) =>
+      path === '/storage/emulated/0/DCIM/Quorvel/VID_1700000000000.mp4'
+        ? 'file:///cache/t1.jpg'
+        : null,
+    ),
   },
 }));
 jest.mock('#/platform/orientation', () => ({
@@ -552,4 +563,18 @@ test('the thumbnail plays the take; the return from the player keeps the selecti
   expect(picker('save-video-role').selected).toBe('Lead Dancer');
   expect(picker('save-video-actor').selected).toBe('Zoë Ångström');
   expect(await saveLaterRow()).toMatchObject({ actor_name: 'Zoë Ångström', actor_id: 'a-1' });
+});
+
+test.each([
+  ['its own picture', PATH, { uri: 'file:///cache/t1.jpg' }],
+  ['no picture to be had: the still', '/storage/emulated/0/DCIM/Quorvel/gone.mp4', 'still'],
+])('the take shows %s', async (_what, path, source) => {
+  await renderSave({ ...PARAMS, path });
+  // The picture's answer has come by now: what shows is what stays.
+  await act(async () => (thumbnails.thumbnailOf as jest.Mock).mock.results.at(-1)?.value);
+  const still = require('../../assets/playvideo.jpg');
+  expect(screen.getByTestId('save-video-picture').props.source).toEqual(
+    source === 'still' ? still : source,
+  );
+  expect(thumbnails.thumbnailOf).toHaveBeenCalledWith(path);
 });

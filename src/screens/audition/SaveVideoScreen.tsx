@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { sceneNavigator } from '#/app/navigation';
@@ -15,6 +15,7 @@ import { Dropdown } from '#/ui/Dropdown';
 import { showMessage, showToast } from '#/ui/feedback';
 import { FormLine } from '#/ui/FormLine';
 import { Screen } from '#/ui/Screen';
+import { TakeThumbnail } from '#/ui/TakeThumbnail';
 import { colours, spacing } from '#/ui/theme';
 import { startUploadJob } from '#/upload/UploadJob';
 
@@ -30,7 +31,7 @@ import {
   type SaveState,
 } from './saveVideoFlow';
 
-const STILL = require('../../assets/playvideo.jpg');
+const THUMB_SIZE = 96;
 const TITLE_SUFFIX = '-SAVE VIDEO';
 
 /** The "videoView" scene. Each take gets its own screen (its key); a replay returns to the same one. */
@@ -185,7 +186,11 @@ function SaveVideo({ pushScene, popScene, params }: SceneProps) {
             onPress={() => pushScene('videoplayer', { filename: params.path })}
             testID="save-video-thumbnail"
           >
-            <Image source={STILL} style={styles.thumb} />
+            <TakeThumbnail
+              path={String(params.path ?? '')}
+              size={THUMB_SIZE}
+              testID="save-video-picture"
+            />
           </Pressable>
         </FormLine>
       </View>
@@ -211,7 +216,6 @@ function SaveVideo({ pushScene, popScene, params }: SceneProps) {
 
 const styles = StyleSheet.create({
   lines: { flex: 1 },
-  thumb: { width: 96, height: 96 },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',

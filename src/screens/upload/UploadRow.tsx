@@ -1,15 +1,16 @@
 import { memo } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { palette } from '#/app/palette';
 import { ActionButton } from '#/ui/ActionButton';
 import { Icon } from '#/ui/icons';
+import { TakeThumbnail } from '#/ui/TakeThumbnail';
 import { colours, spacing } from '#/ui/theme';
 
-import type { StatusIcon, Tone, VideoRow } from './uploadQueue';
+import { TransferBar } from './TransferBar';
+import type { StatusIcon, Tone, Transfer, VideoRow } from './uploadQueue';
 
-const STILL = require('../../assets/playvideo.jpg');
 export const THUMB_SIZE = 80;
 
 const toneColour = (tone: Tone) => (tone === 'successgreen' ? colours.success : colours.warning);
@@ -43,6 +44,8 @@ export type UploadRowProps = {
   index: number;
   message: string;
   messageTone: Tone;
+  /** The in-progress row's bytes and rate; null on every other row. */
+  transfer: Transfer | null;
   icon: StatusIcon;
   iconTone: Tone;
   button: string;
@@ -61,6 +64,7 @@ export const UploadRow = memo(function UploadRow({
   index,
   message,
   messageTone,
+  transfer,
   icon,
   iconTone,
   button,
@@ -77,7 +81,7 @@ export const UploadRow = memo(function UploadRow({
         onPress={() => onPlay(row.filename)}
         testID={`upload-thumb-${index}`}
       >
-        <Image source={STILL} style={styles.thumb} />
+        <TakeThumbnail path={row.filename} size={THUMB_SIZE} testID={`upload-picture-${index}`} />
       </Pressable>
       <View style={styles.lines}>
         <Text style={[palette.helpertext, styles.project]} numberOfLines={1}>
@@ -91,13 +95,24 @@ export const UploadRow = memo(function UploadRow({
         </Text>
       </View>
       <StatusGlyph icon={icon} tone={iconTone} />
-      <Text
-        style={[palette.helpertext, styles.message, { color: toneColour(messageTone) }]}
-        numberOfLines={2}
-        testID={`upload-message-${index}`}
-      >
-        {message}
-      </Text>
+      <View style={styles.message}>
+        <Text
+          style={[palette.helpertext, { color: toneColour(messageTone) }]}
+          numberOfLines={2}
+          testID={`upload-message-${index}`}
+        >
+          {message}
+        </Text>
+        {transfer ? (
+          <TransferBar
+            sent={transfer.sent}
+            total={transfer.total}
+            rate={transfer.rate}
+            of={who}
+            testID={`upload-transfer-${index}`}
+          />
+        ) : null}
+      </View>
       <ActionButton
         label={button}
         preset="bordered"
@@ -118,7 +133,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     gap: spacing.md,
   },
-  thumb: { width: THUMB_SIZE, height: THUMB_SIZE },
   lines: { flex: 2, minWidth: 0 },
   project: { fontSize: 12 },
   status: { width: 30, height: 30, alignItems: 'center', justifyContent: 'center' },

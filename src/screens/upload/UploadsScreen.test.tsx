@@ -6,7 +6,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { lockLandscape } from '#/platform/orientation';
-import type { UploadCallbacks } from '#/upload/UploadJob';
+import { thumbnails } from '#/platform/thumbnails';
+import { createRunningUploads } from '#/upload/runningUploads';
+import type { UploadCallbacks, VideoJob } from '#/upload/UploadJob';
 
 import { renderWithFeedback, sceneFocus } from '../../../test/screenSupport';
 import type { QueueServices, VideoRow } from './uploadQueue';
@@ -15,6 +17,14 @@ import { UploadsScreen } from './UploadsScreen';
 jest.mock('@react-navigation/native', () =>
   require('../../../test/screenSupport').navigationWithFocus(),
 );
+// Takes whose name says "old" have no picture of their own, as rows saved before pictures were made.
+jest.mock('#/platform/thumbnails', () => ({
+  thumbnails: {
+    thumbnailOf: jest.fn(async (path: string) =>
+      path.includes('old') ? null : `blob:test/${path.split('/').pop()}.jpg`,
+    ),
+  },
+}));
 jest.mock('#/platform/orientation', () => ({
   lockPortrait: jest.fn(async () => undefined),
   lockLandscape: jest.fn(async () => undefined),
@@ -62,6 +72,7 @@ function services(rows: () => VideoRow[], email: string | null = 'cd@example.com
     log: () => undefined,
     setInterval: (run) => ((tick = run), 1),
     clearInterval: () => (tick = () => {}),
+    transferRate: (id) => (id === 'u1' ? 3_200_000 : 0),
   };
   return { s, jobs, reads, tick: () => act(async () => tick()) };
 }
@@ -153,4 +164,99 @@ test('left and shown again: a new queue from the database; the player round trip
   await waitFor(() => expect(messageOf(1)).toHaveTextContent('Ready to upload.'));
   expect(messageOf(0)).toHaveTextContent('Ready to upload.');
   expect(f.reads.rows).toBe(2);
+});
+
+test("each row shows its own take's picture; a take without one keeps the still", async () => {
+  const f = services(() => [row(1), row(2, { filename: '/storage/old/VID_2.mp4' })]);
+  await renderWithFeedback(
+    <UploadsScreen pushScene={jest.fn()} popScene={jest.fn()} params={{}} services={f.s} />,
+  );
+  await waitFor(() =>
+    expect(screen.getByTestId('upload-picture-0').props.source).toEqual({
+      uri: 'blob:test/VID_1.webm.jpg',
+    }),
+  );
+  expect(thumbnails.thumbnailOf).toHaveBeenCalledWith(row(1).filename);
+  expect(screen.getByTestId('upload-picture-1').props.source).toBe(
+    require('../../assets/playvideo.jpg'),
+  );
+});
+
+test('the in-progress row: a bar with bytes and rate beside "Progress: N%"; bytes redraw that row only', async () => {
+  const f = services(() => Array.from({ length: 6 }, (_, i) => row(i)));
+  await renderWithFeedback(
+    <UploadsScreen pushScene={jest.fn()} popScene={jest.fn()} params={{}} services={f.s} />,
+  );
+  await waitFor(() => expect(buttonOf(2)).toHaveTextContent('START UPLOAD'));
+  await fireEvent.press(buttonOf(2));
+  await f.tick();
+  const job = f.jobs[0];
+  await act(async () => {
+    job.onAccepted!('u1');
+    job.onProgress!(25);
+  });
+  expect(screen.queryByTestId('upload-transfer-2')).not.toBeOnTheScreen();
+  const before = mockIconDraws.n;
+  await act(async () => job.onBytes!(12_300_000, 48_000_000));
+  expect(mockIconDraws.n - before).toBe(2); // the account line and row 2
+  expect(messageOf(2)).toHaveTextContent('Progress: 25%');
+  expect(screen.getByTestId('upload-transfer-2-text')).toHaveTextContent(
+    '12.3 / 48.0 MB · 3.2 MB/s',
+  );
+  const bar = screen.getByTestId('upload-transfer-2-bar');
+  expect(bar.props.accessibilityValue).toMatchObject({ now: 26 });
+  expect(bar.props.accessibilityLabel).toBe('Upload of Project 2, Lead, Actor 2');
+  for (const other of [0, 1, 3, 4, 5])
+    expect(screen.queryByTestId(`upload-transfer-${other}`)).not.toBeOnTheScreen();
+
+  await act(async () => job.onCandidateUpdated!());
+  expect(screen.queryByTestId('upload-transfer-2')).not.toBeOnTheScreen();
+});
+
+test('"UPLOAD NOW" jobs in one strip at the top, without the queue\'s own; their progress leaves the rows alone', async () => {
+  const running = createRunningUploads();
+  const take = (title: string): VideoJob => ({
+    path: `/t/${title}.webm`,
+    title,
+    role: 'Lead',
+    actor: 'Ravi',
+    actor_id: 'a1',
+    project_id: 'p1',
+    status: 'uploaded',
+    length: 1,
+    youtube_url: '',
+  });
+  const f = services(() => [row(1), row(2)]);
+  await renderWithFeedback(
+    <UploadsScreen
+      pushScene={jest.fn()}
+      popScene={jest.fn()}
+      params={{}}
+      services={f.s}
+      running={running}
+    />,
+  );
+  await waitFor(() => expect(messageOf(1)).toHaveTextContent('Ready to upload.'));
+  expect(screen.queryByTestId('running-uploads')).not.toBeOnTheScreen();
+
+  const now = running.follow(take('Summer Ad'), 'now');
+  const queued = running.follow(take('Queued One'), 'queue');
+  await act(async () => {
+    now.onAccepted!('n1');
+    queued.onAccepted!('q1');
+  });
+  expect(screen.getByTestId('running-upload-title-0')).toHaveTextContent('Summer Ad-Lead-Ravi');
+  expect(screen.queryByText('Queued One-Lead-Ravi')).not.toBeOnTheScreen();
+  expect(screen.queryByTestId('running-upload-1')).not.toBeOnTheScreen();
+
+  const before = mockIconDraws.n;
+  await act(async () => now.onBytes!(2_000_000, 8_000_000));
+  expect(screen.getByTestId('running-upload-transfer-0-text')).toHaveTextContent('2.0 / 8.0 MB');
+  expect(
+    screen.getByTestId('running-upload-transfer-0-bar').props.accessibilityValue,
+  ).toMatchObject({ now: 25 });
+  expect(mockIconDraws.n).toBe(before);
+
+  await act(async () => now.onAdding!('https://host/embed/x'));
+  expect(screen.queryByTestId('running-uploads')).not.toBeOnTheScreen();
 });

@@ -17,6 +17,7 @@ import { Screen } from '#/ui/Screen';
 import { SeparatedList } from '#/ui/SeparatedList';
 import { colours, spacing } from '#/ui/theme';
 import { startUploadJob } from '#/upload/UploadJob';
+import { runningUploads } from '#/upload/runningUploads';
 
 import {
   accountLine,
@@ -24,11 +25,13 @@ import {
   get_uploadmessage,
   rowButton,
   statusIcon,
+  transferOf,
   type QueueServices,
   type QueueState,
   type UploadQueue,
   type VideoRow,
 } from './uploadQueue';
+import { RunningStrip, type RunningSource } from './RunningStrip';
 import { UploadRow } from './UploadRow';
 
 /** The app's services behind the queue. */
@@ -43,6 +46,8 @@ export const appQueueServices: QueueServices = {
   log,
   setInterval: (run, ms) => setInterval(run, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  transferRate: (uploadId) =>
+    runningUploads.getSnapshot().find((e) => e.key === uploadId)?.rate ?? 0,
 };
 
 type Item = { account: true } | VideoRow;
@@ -70,13 +75,19 @@ function AccountLine({ state }: { state: QueueState }) {
 type Props = SceneProps & {
   /** Tests hand in their own; the app's by default. */
   services?: QueueServices;
+  /** The transfers under way in the process; the app's by default. */
+  running?: RunningSource;
 };
 
 /**
  * "My Uploads": every saved take, its upload state and its button. A showing of the scene is one
  * screen with its own queue; the trip to the player and back keeps it, as the player lies over it.
  */
-export function UploadsScreen({ pushScene, services = appQueueServices }: Props) {
+export function UploadsScreen({
+  pushScene,
+  services = appQueueServices,
+  running = runningUploads,
+}: Props) {
   const [queue, setQueue] = useState<UploadQueue>(() => createUploadQueue(services));
   const current = useRef(queue);
   const toPlayer = useRef(false);
@@ -110,6 +121,7 @@ export function UploadsScreen({ pushScene, services = appQueueServices }: Props)
   const items: Item[] = [ACCOUNT, ...state.videos];
   return (
     <Screen padded={false} testID="uploads">
+      <RunningStrip source={running} />
       <SeparatedList<Item>
         data={items}
         keyOf={(item, index) => (isAccount(item) ? 'account' : `row-${index}`)}
@@ -124,6 +136,7 @@ export function UploadsScreen({ pushScene, services = appQueueServices }: Props)
               index={index - 1}
               message={message.text}
               messageTone={message.tone}
+              transfer={transferOf(state, item)}
               icon={icon.icon}
               iconTone={icon.tone}
               button={button.label}

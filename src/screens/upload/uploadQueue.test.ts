@@ -12,6 +12,7 @@ import {
   get_uploadmessage,
   rowButton,
   statusIcon,
+  transferOf,
   type QueueServices,
   type VideoRow,
 } from './uploadQueue';
@@ -544,4 +545,82 @@ test('a tick with nothing to start tells no subscriber', async () => {
   t.tick();
   // The press, the start, is_uploading set: then nothing more.
   expect(told).toBe(3);
+});
+
+describe('the bar of the in-progress row', () => {
+  /** The rate as the running transfers would reckon it, per accepted upload id. */
+  const rates = (byId: Record<string, number>) => ({
+    transferRate: (id: string) => byId[id] ?? 0,
+  });
+
+  test('bytes of the accepted transfer, with its rate; on that row alone, and only while it shows progress', async () => {
+    const a = row('a');
+    const b = row('b');
+    const t = await made([a, b], rates({ u1: 2_500_000 }));
+    t.q.update_queue(a);
+    t.q.update_queue(b);
+    t.tick();
+    expect(transferOf(t.q.getSnapshot(), a)).toBeNull();
+    const { cb } = t.jobs[0];
+    cb.onAccepted!('u1');
+    cb.onProgress!(25);
+    cb.onBytes!(12_000_000, 48_000_000);
+    let s = t.q.getSnapshot();
+    expect(transferOf(s, a)).toEqual({ sent: 12_000_000, total: 48_000_000, rate: 2_500_000 });
+    expect(get_uploadmessage(s, a).text).toBe('Progress: 25%');
+    expect(transferOf(s, b)).toBeNull();
+    cb.onAdding!('https://host/embed/x');
+    cb.onCandidateUpdated!();
+    s = t.q.getSnapshot();
+    expect(transferOf(s, a)).toBeNull();
+  });
+
+  test.each([
+    ['an upload error', (cb: UploadCallbacks) => cb.onUploadError!('cut')],
+    ['the transfer ending', (cb: UploadCallbacks) => cb.onAdding!('https://host/embed/x')],
+  ])('after %s the bar keeps its bytes and shows no rate', async (_what, end) => {
+    const a = row('a');
+    const t = await made([a], rates({ u1: 1_000_000 }));
+    t.q.update_queue(a);
+    t.tick();
+    const { cb } = t.jobs[0];
+    cb.onAccepted!('u1');
+    cb.onBytes!(30_000_000, 48_000_000);
+    end(cb);
+    expect(transferOf(t.q.getSnapshot(), a)).toEqual({
+      sent: 30_000_000,
+      total: 48_000_000,
+      rate: 0,
+    });
+  });
+
+  test("a new start begins with no bar; a cancelled job's late bytes do not draw on the next row", async () => {
+    const a = row('a');
+    const b = row('b');
+    const t = await made([a, b], rates({ ua: 9, ub: 5 }));
+    t.q.update_queue(a);
+    t.q.update_queue(b);
+    t.tick();
+    t.jobs[0].cb.onAccepted!('ua');
+    t.jobs[0].cb.onBytes!(10, 100);
+    t.q.update_queue(a); // cancel a
+    t.tick(); // b starts
+    expect(transferOf(t.q.getSnapshot(), b)).toBeNull();
+    t.jobs[0].cb.onBytes!(90, 100);
+    expect(transferOf(t.q.getSnapshot(), b)).toBeNull();
+    t.jobs[1].cb.onAccepted!('ub');
+    t.jobs[1].cb.onBytes!(40, 200);
+    expect(transferOf(t.q.getSnapshot(), b)).toEqual({ sent: 40, total: 200, rate: 5 });
+    expect(transferOf(t.q.getSnapshot(), a)).toBeNull();
+  });
+
+  test('without a rate service the bar shows bytes alone', async () => {
+    const a = row('a');
+    const t = await made([a]);
+    t.q.update_queue(a);
+    t.tick();
+    t.jobs[0].cb.onAccepted!('u1');
+    t.jobs[0].cb.onBytes!(1, 2);
+    expect(transferOf(t.q.getSnapshot(), a)).toEqual({ sent: 1, total: 2, rate: 0 });
+  });
 });

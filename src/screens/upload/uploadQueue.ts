@@ -23,12 +23,16 @@ export type QueueState = {
   readonly failed: readonly VideoRow[];
   readonly completed: readonly VideoRow[];
   readonly progress: string;
+  /** The in-progress row's bytes sent of total and the rate; null until the first report. */
+  readonly transfer: Transfer | null;
   readonly is_uploading: boolean;
   readonly uploadId: string | null;
   readonly youtube_email: string;
   /** As the network-state service names it; null until read. */
   readonly connection: string | null;
 };
+
+export type Transfer = { readonly sent: number; readonly total: number; readonly rate: number };
 
 export const initialQueueState: QueueState = {
   videos: [],
@@ -38,6 +42,7 @@ export const initialQueueState: QueueState = {
   failed: [],
   completed: [],
   progress: '0%',
+  transfer: null,
   is_uploading: true,
   uploadId: null,
   youtube_email: '',
@@ -57,6 +62,8 @@ export type QueueServices = {
   showMessage(text: string): void;
   log(message: string, ...context: unknown[]): void;
   setInterval(run: () => void, ms: number): unknown;
+  /** Bytes a second of the accepted transfer, as the running transfers reckon it; 0 without. */
+  transferRate?(uploadId: string): number;
   clearInterval(handle: unknown): void;
 };
 
@@ -89,6 +96,11 @@ export function get_uploadmessage(s: QueueState, row: VideoRow): { text: string;
   if (has(s.failed, row)) return { text: 'Failed to upload', tone: 'warningred' };
   if (has(s.cancelled, row)) return { text: 'Upload Cancelled', tone: 'warningred' };
   return { text: 'Ready to upload.', tone: 'successgreen' };
+}
+
+/** The bar beside the in-progress row's text: the share sent and the transfer's line. */
+export function transferOf(s: QueueState, row: VideoRow): Transfer | null {
+  return has(s.in_progress, row) && s.is_uploading ? s.transfer : null;
 }
 
 /**
@@ -148,6 +160,8 @@ export function jobOf(row: VideoRow): VideoJob {
 }
 
 const messageOf = (error: Error) => error.message || String(error);
+
+const stilled = (t: Transfer | null): Transfer | null => (t && t.rate > 0 ? { ...t, rate: 0 } : t);
 
 // ---- the store ----
 
@@ -236,7 +250,8 @@ export function createUploadQueue(services: QueueServices) {
     const mine = {};
     run = mine;
     const job = jobOf(row);
-    set({ is_uploading: true });
+    let accepted: string | null = null;
+    set({ is_uploading: true, transfer: null });
     // The progress text and upload id are the screen's, not the job's: a job whose row has left
     // "in progress" (cancelled, then another row started) no longer writes them.
     const own = (change: Partial<QueueState>) => {
@@ -245,10 +260,18 @@ export function createUploadQueue(services: QueueServices) {
     const callbacks: UploadCallbacks = {
       isWanted: () => inProgress(row, mine),
       onStopped: () => handle_cancel(row),
-      onAccepted: (uploadId) => own({ progress: 'Upload started', uploadId }),
+      onAccepted: (uploadId) => {
+        accepted = uploadId;
+        own({ progress: 'Upload started', uploadId });
+      },
       onProgress: (percent) => own({ progress: `Progress: ${percent}%` }),
+      onBytes: (sent, total) => {
+        const rate = accepted !== null ? (services.transferRate?.(accepted) ?? 0) : 0;
+        own({ transfer: { sent, total, rate } });
+      },
       onUploadError: (text) => {
-        own({ progress: `Error: ${text}%` });
+        // The bar stays where the transfer broke; nothing flows any more.
+        own({ progress: `Error: ${text}%`, transfer: stilled(state.transfer) });
         services.showToast({
           type: 'error',
           text: 'Video upload failed.',
@@ -256,7 +279,7 @@ export function createUploadQueue(services: QueueServices) {
           duration: 3000,
         });
       },
-      onAdding: () => own({ progress: 'Adding Videos' }),
+      onAdding: () => own({ progress: 'Adding Videos', transfer: stilled(state.transfer) }),
       onCandidateUpdated: () => own({ is_uploading: false }),
       onDone: () => {
         markUploaded(job.path);

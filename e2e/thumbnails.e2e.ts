@@ -1,0 +1,215 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { CDPSession, Page } from 'playwright-core';
+
+import { DEMO } from '../service/seed';
+
+import { assertAccessible } from './a11y';
+import { startApp, type AppUnderTest } from './harness';
+import { linkAccountFromHome, pickForRecording, recordTake, signIn, visible } from './steps';
+
+const PROJECT = DEMO.firstProject.title;
+const ROLE = 'Lead';
+const ACTOR = DEMO.firstProject.auditioned.Lead[0];
+
+/** The address the <img> inside a picture shows. */
+const shownSrc = (page: Page, testId: string) =>
+  visible(page, testId).locator('img').first().getAttribute('src');
+
+/** Waits until the picture shows a blob: address (the take's own picture), and returns it. */
+async function ownPicture(page: Page, testId: string): Promise<string> {
+  await visible(page, testId)
+    .locator('img[src^="blob:"]')
+    .first()
+    .waitFor({ state: 'attached', timeout: 15_000 });
+  return (await shownSrc(page, testId)) ?? '';
+}
+
+// Kept as text: the test runner's transform would add helpers that the page doesn't have.
+const KEPT_PICTURES = `(async () => {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of ['storage', 'emulated', '0', 'DCIM', 'Quorvel']) dir = await dir.getDirectoryHandle(part);
+  const out = [];
+  for await (const entry of dir.values()) {
+    if (entry.kind !== 'file' || !entry.name.endsWith('.jpg')) continue;
+    const file = await entry.getFile();
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const bitmap = await createImageBitmap(file);
+    let hash = 0;
+    for (const b of bytes) hash = (hash * 31 + b) | 0;
+    out.push({ name: entry.name, size: file.size, modified: file.lastModified, width: bitmap.width,
+      jpeg: bytes[0] === 0xff && bytes[1] === 0xd8, hash });
+  }
+  return out.sort((a, b) => a.name.localeCompare(b.name));
+})()`;
+
+type Kept = {
+  name: string;
+  size: number;
+  modified: number;
+  width: number;
+  jpeg: boolean;
+  hash: number;
+};
+const keptPictures = (page: Page) => page.evaluate(KEPT_PICTURES) as Promise<Kept[]>;
+
+/** The bytes of the picture a blob: address shows, hashed as KEPT_PICTURES does. */
+const hashOfAddress = (page: Page, address: string) =>
+  page.evaluate(async (a) => {
+    const bytes = new Uint8Array(await (await fetch(a)).arrayBuffer());
+    let hash = 0;
+    for (const b of bytes) hash = (hash * 31 + b) | 0;
+    return hash;
+  }, address);
+
+async function openUploads(page: Page) {
+  await visible(page, 'menu-button').click();
+  await visible(page, 'side-menu-uploads').click();
+  await page.getByText('UPLOADS', { exact: true }).filter({ visible: true }).waitFor();
+}
+
+/** From the camera, which has no bar, back to the picker, which has the side menu. */
+async function backFromCamera(page: Page) {
+  await visible(page, 'web-back').click();
+  await page.getByText(`${PROJECT}-SELECT ROLE & ACTOR`, { exact: true }).waitFor();
+}
+
+/** Slows every upload of the page to about `bytesPerSecond`, so that a bar has time to show. */
+async function throttleUploads(cdp: CDPSession, bytesPerSecond: number) {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+}
+
+const TRANSFER = /^\d+\.\d \/ \d+\.\d MB · \d+\.\d MB\/s$/;
+/** Bytes, with the rate once two reports have come. */
+const BYTES = /^\d+\.\d \/ \d+\.\d MB( · \d+\.\d MB\/s)?$/;
+
+/** Waits for the bytes-and-rate line; on a timeout, says what it read last. */
+async function showsTransfer(page: Page, testId: string, pattern = TRANSFER) {
+  const seen: string[] = [];
+  for (let waited = 0; waited < 20_000; waited += 200) {
+    const text = await visible(page, testId)
+      .innerText({ timeout: 200 })
+      .catch((e) => '(none) ' + String(e).slice(0, 300));
+    if (pattern.test(text)) return;
+    if (seen.at(-1) !== text) seen.push(text);
+    await page.waitForTimeout(200);
+  }
+  assert.fail(`no bytes and rate in ${testId}: ${seen.join(' | ')}`);
+}
+
+describe('pictures of the takes and the transfer bar, in the browser', () => {
+  let app: AppUnderTest;
+  let page: Page;
+  let cdp: CDPSession;
+  const pictures: string[] = [];
+
+  before(async () => {
+    app = await startApp();
+    page = app.page;
+    cdp = await app.context.newCDPSession(page);
+  });
+  after(() => app.close());
+
+  test('each take shows its own picture on the save screen, kept beside it as a small JPEG', async () => {
+    await signIn(page, app);
+    await linkAccountFromHome(page, DEMO.email);
+    await pickForRecording(page, { project: PROJECT, role: ROLE, actor: ACTOR });
+    for (let i = 0; i < 2; i++) {
+      await recordTake(page, PROJECT, 2);
+      const address = await ownPicture(page, 'save-video-picture');
+      assert.ok(!pictures.includes(address));
+      pictures.push(address);
+      const kept = await keptPictures(page);
+      assert.equal(kept.length, i + 1);
+      assert.equal(await hashOfAddress(page, address), kept[i].hash);
+      if (i === 0) await assertAccessible(page, 'the save screen with the take picture');
+      await visible(page, 'save-video-later').click();
+      await page.getByText('Video Saved', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Start recording' }).waitFor();
+    }
+    const kept = await keptPictures(page);
+    assert.deepEqual(
+      kept.map((k) => [k.jpeg, k.width, k.size < 30_000]),
+      [
+        [true, 160, true],
+        [true, 160, true],
+      ],
+    );
+    assert.match(kept[0].name, /^VID_\d+\.webm\.jpg$/);
+    // The fake camera's picture moves: two takes, two pictures.
+    assert.notEqual(kept[0].hash, kept[1].hash);
+  });
+
+  test('My Uploads shows each take with its picture, read back after a reload without drawing again', async () => {
+    await backFromCamera(page);
+    await openUploads(page);
+    for (const i of [0, 1]) await ownPicture(page, `upload-picture-${i}`);
+    await assertAccessible(page, 'My Uploads with take pictures');
+    const before = await keptPictures(page);
+
+    await page.reload();
+    await page.getByTestId('home-record').filter({ visible: true }).waitFor();
+    await openUploads(page);
+    const shown = await Promise.all([0, 1].map((i) => ownPicture(page, `upload-picture-${i}`)));
+    const hashes = await Promise.all(shown.map((a) => hashOfAddress(page, a)));
+    assert.deepEqual(hashes.sort(), before.map((k) => k.hash).sort());
+    assert.deepEqual(await keptPictures(page), before);
+  });
+
+  test('a slow upload shows the bar with bytes and rate beside "Progress: N%"', async () => {
+    await throttleUploads(cdp, 60_000);
+    await visible(page, 'upload-button-0').click();
+    await showsTransfer(page, 'upload-transfer-0-text');
+    assert.match(await visible(page, 'upload-message-0').innerText(), /^Progress: \d+%$/);
+    const bar = visible(page, 'upload-transfer-0-bar');
+    assert.equal(await bar.getAttribute('role'), 'progressbar');
+    assert.ok(Number(await bar.getAttribute('aria-valuenow')) < 100);
+    await assertAccessible(page, 'My Uploads with the transfer bar');
+
+    await throttleUploads(cdp, -1);
+    await visible(page, 'upload-message-0')
+      .getByText('File already uploaded')
+      .waitFor({ timeout: 30_000 });
+    assert.equal(await visible(page, 'upload-transfer-0').count(), 0);
+  });
+
+  test('a take sent with UPLOAD NOW: the menu marks it, and the strip at the top of My Uploads shows it while it runs', async () => {
+    await visible(page, 'menu-button').click();
+    await visible(page, 'side-menu-home').click();
+    // A new home screen links the account afresh.
+    await linkAccountFromHome(page, DEMO.email);
+    await pickForRecording(page, { project: PROJECT, role: ROLE, actor: ACTOR });
+    await recordTake(page, PROJECT, 3);
+    await ownPicture(page, 'save-video-picture');
+    // The host holds each request a while: the job runs on while the way to My Uploads is taken.
+    app.service.setVideoFaults({ delayMs: 8_000 });
+    await visible(page, 'save-video-upload-now').click();
+    await page.getByRole('button', { name: 'Start recording' }).waitFor();
+    await backFromCamera(page);
+    await visible(page, 'menu-button').click();
+    await page.getByRole('img', { name: 'Uploading 1 take' }).waitFor();
+    await assertAccessible(page, 'the side menu while a take is sent');
+    await visible(page, 'side-menu-uploads').click();
+    await page.getByText('UPLOADS', { exact: true }).filter({ visible: true }).waitFor();
+
+    const strip = visible(page, 'running-uploads');
+    await strip.waitFor({ timeout: 15_000 });
+    assert.equal(
+      await visible(page, 'running-upload-title-0').innerText(),
+      `${PROJECT}-${ROLE}-${ACTOR}`,
+    );
+    await showsTransfer(page, 'running-upload-transfer-0-text', BYTES);
+    await assertAccessible(page, 'My Uploads with the strip');
+
+    app.service.setVideoFaults({});
+    await page.getByText('Video uploaded', { exact: true }).waitFor({ timeout: 30_000 });
+    await strip.waitFor({ state: 'detached' });
+  });
+});

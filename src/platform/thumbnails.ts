@@ -1,0 +1,33 @@
+import { getThumbnailAsync } from 'expo-video-thumbnails';
+
+import { log } from './log';
+import type { Thumbnails } from './thumbnails.shared';
+
+/** Half a second in: past the dark first frame some cameras give. */
+export const FRAME_AT_MS = 500;
+
+/** "/storage/emulated/0/DCIM/VID 1.mp4" → "file:///storage/emulated/0/DCIM/VID%201.mp4". */
+export function fileUri(path: string): string {
+  return /^[a-z]+:\/\//i.test(path) ? path : `file://${encodeURI(path)}`;
+}
+
+// The picture goes to the app's cache, never beside the take: a JPEG in DCIM would show up in
+// the phone's gallery. Made once per take for the life of the process.
+const made = new Map<string, Promise<string | null>>();
+
+export const thumbnails = {
+  thumbnailOf(path) {
+    let found = made.get(path);
+    if (!found) {
+      found = getThumbnailAsync(fileUri(path), { time: FRAME_AT_MS, quality: 0.7 }).then(
+        (result) => result.uri,
+        (error) => {
+          log('[thumbnails] no picture could be made of the take', error);
+          return null;
+        },
+      );
+      made.set(path, found);
+    }
+    return found;
+  },
+} satisfies Thumbnails;
