@@ -13,7 +13,7 @@ import * as FileSystem from 'expo-file-system/legacy';
 import { fetch as nativeFetch } from 'expo/fetch';
 
 import { log } from '#/platform/log';
-import { createUploadEventHub } from '#/upload/uploadEvents';
+import { createUploadEventHub, percentDone, uploadIds } from '#/upload/uploadEvents';
 import { nextByte } from '#/upload/uploadSessions';
 
 import type {
@@ -38,15 +38,7 @@ export const RESUME_CHUNK_BYTES = 4 * 1024 * 1024;
 
 const events = createUploadEventHub((error) => log('backgroundUpload listener failed', error));
 const running = new Map<string, Running>();
-let counter = 0;
-
-function newUploadId(): string {
-  counter += 1;
-  return `android-${Date.now().toString(36)}-${counter}`;
-}
-
-const percent = (sent: number, total: number) =>
-  total > 0 ? Math.min(100, Math.floor((sent * 100) / total)) : 0;
+const newUploadId = uploadIds('android');
 
 const messageOf = (error: unknown) =>
   typeof (error as { message?: unknown })?.message === 'string'
@@ -130,7 +122,7 @@ async function sendRest(
       position = next;
       events.emit('progress', {
         id,
-        progress: percent(position, size),
+        progress: percentDone(position, size),
         bytesSent: position,
         totalBytes: size,
       });
@@ -174,7 +166,7 @@ export const backgroundUpload = {
       ({ totalBytesSent, totalBytesExpectedToSend }) =>
         events.emit('progress', {
           id,
-          progress: percent(totalBytesSent, totalBytesExpectedToSend),
+          progress: percentDone(totalBytesSent, totalBytesExpectedToSend),
           bytesSent: totalBytesSent,
           totalBytes: totalBytesExpectedToSend,
         }),

@@ -5,7 +5,7 @@
  * it ends with the page. The rest of a resumed session is a slice of the same File, equally lazy.
  */
 import { log } from '#/platform/log';
-import { createUploadEventHub } from '#/upload/uploadEvents';
+import { createUploadEventHub, percentDone, uploadIds } from '#/upload/uploadEvents';
 
 import type {
   BackgroundUpload,
@@ -56,15 +56,7 @@ async function storedFile(path: string): Promise<File> {
 
 const events = createUploadEventHub((error) => log('backgroundUpload listener failed', error));
 const running = new Map<string, XMLHttpRequest>();
-let counter = 0;
-
-function newUploadId(): string {
-  counter += 1;
-  return `web-${Date.now().toString(36)}-${counter}`;
-}
-
-const percent = (sent: number, total: number) =>
-  total > 0 ? Math.min(100, Math.floor((sent * 100) / total)) : 0;
+const newUploadId = uploadIds('web');
 
 function send(id: string, options: UploadOptions, file: File): void {
   const xhr = new XMLHttpRequest();
@@ -83,7 +75,7 @@ function send(id: string, options: UploadOptions, file: File): void {
     const all = e.lengthComputable ? offset + e.total : total;
     events.emit('progress', {
       id,
-      progress: percent(sent, all),
+      progress: percentDone(sent, all),
       bytesSent: sent,
       totalBytes: all,
     });

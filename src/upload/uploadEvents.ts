@@ -28,3 +28,16 @@ export function createUploadEventHub(onListenerError?: (error: unknown) => void)
     },
   };
 }
+
+/** Ids for the transfers of one upload service: `prefix`, the time and a count. */
+export function uploadIds(prefix: string): () => string {
+  let counter = 0;
+  return () => {
+    counter += 1;
+    return `${prefix}-${Date.now().toString(36)}-${counter}`;
+  };
+}
+
+/** Whole percent done, 0 while the size is unknown. */
+export const percentDone = (sent: number, total: number) =>
+  total > 0 ? Math.min(100, Math.floor((sent * 100) / total)) : 0;
