@@ -111,7 +111,7 @@ const styles = StyleSheet.create({
     backgroundColor: colours.background,
   },
   openerText: { fontSize: type.body, color: colours.text, textAlign: 'center' },
-  pressed: { backgroundColor: '#F1F0FF' },
+  pressed: { backgroundColor: colours.pressed },
   backdrop: {
     flex: 1,
     justifyContent: 'flex-end',

@@ -101,6 +101,6 @@ const styles = StyleSheet.create({
   separator: { height: SEPARATOR, backgroundColor: colours.separator },
   foot: { marginVertical: spacing.lg },
   row: { height: ROW_HEIGHT, justifyContent: 'center', paddingHorizontal: spacing.lg },
-  pressed: { backgroundColor: '#F1F0FF' },
+  pressed: { backgroundColor: colours.pressed },
   rowText: { fontSize: type.body, color: colours.text },
 });

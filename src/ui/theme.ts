@@ -15,6 +15,14 @@ export const colours = {
   warning: '#B33A3A',
   danger: '#B3261E',
   separator: '#DDDDDD',
+  /** A row or option under the finger. */
+  pressed: '#F1F0FF',
+  /** Example texts in empty fields, legible on white. */
+  hint: '#1565C0',
+  /** Spinners of work under way on the casting screens. */
+  busy: '#FFC000',
+  /** Texts over the camera picture, on their black backing. */
+  overCamera: '#E0E0E0',
 } as const;
 
 export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;

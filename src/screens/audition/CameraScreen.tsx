@@ -12,7 +12,7 @@ import { RecorderView } from '#/platform/recorder';
 import type { RecorderControls } from '#/platform/recorder.shared';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { ACTIVE_PROJECT } from '#/storage/keys';
-import { spacing } from '#/ui/theme';
+import { colours, spacing } from '#/ui/theme';
 
 import {
   overlayFrom,
@@ -135,7 +135,7 @@ const styles = StyleSheet.create({
   // Light grey on a solid black backing, so the texts stay legible over any picture.
   overlayText: {
     fontSize: 12,
-    color: '#E0E0E0',
+    color: colours.overCamera,
     backgroundColor: 'black',
     paddingHorizontal: spacing.xs,
     opacity: 0.8,

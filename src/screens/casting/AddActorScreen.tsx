@@ -17,8 +17,6 @@ import { colours, spacing } from '#/ui/theme';
 import { actionEnabled, actionOf, createAddActorFlow, type AddActorApi } from './addActorFlow';
 
 /** The hints are blue, dark enough to read on white. */
-const HINT_BLUE = '#1565C0';
-const SPINNER = '#FFC000';
 
 const api: AddActorApi = {
   query: (o) => ApiClient.query(o) as never,
@@ -61,7 +59,7 @@ export function AddActorScreen({ popScene, params }: SceneProps) {
           dense
           value={state.country_code}
           placeholder="eg: +91"
-          placeholderTextColor={HINT_BLUE}
+          placeholderTextColor={colours.hint}
           keyboardType="phone-pad"
           onChangeText={flow.setCountryCode}
           accessibilityLabel="Dialling code"
@@ -73,7 +71,7 @@ export function AddActorScreen({ popScene, params }: SceneProps) {
           dense
           value={state.phone_number}
           placeholder="eg: 9891123456"
-          placeholderTextColor={HINT_BLUE}
+          placeholderTextColor={colours.hint}
           keyboardType="numeric"
           onChangeText={flow.setPhoneNumber}
           accessibilityLabel="Phone number"
@@ -105,7 +103,7 @@ export function AddActorScreen({ popScene, params }: SceneProps) {
         />
         <View style={styles.status} testID="add-actor-status">
           {busy ? (
-            <ActivityIndicator size="small" color={SPINNER} accessibilityLabel="Working" />
+            <ActivityIndicator size="small" color={colours.busy} accessibilityLabel="Working" />
           ) : state.success_message !== null ? (
             <Text style={palette.successgreen}>{state.success_message}</Text>
           ) : null}

@@ -24,8 +24,6 @@ import {
   type TextFieldName,
 } from './megaphoneFlow';
 
-const SPINNER_COLOUR = '#FFC000';
-
 /** The "megaphone" scene: a casting call sent to actors, optionally for a project and a role. */
 export function MegaphoneScreen(_props: SceneProps) {
   const [state, dispatch] = useReducer(megaphoneReducer, initialMegaphoneState);
@@ -70,7 +68,7 @@ export function MegaphoneScreen(_props: SceneProps) {
       {state.show_progress ? (
         <View style={styles.progress}>
           <WaveSpinner
-            color={SPINNER_COLOUR}
+            color={colours.busy}
             size={96}
             accessibilityLabel="Sending the casting call"
             testID="megaphone-sending"
