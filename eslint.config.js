@@ -10,5 +10,16 @@ module.exports = defineConfig([
     files: ['test/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  {
+    // Code run on first use rather than at start: a require() inside a function is where Metro
+    // runs a module, where an import would run it before the first screen.
+    files: [
+      'index.ts',
+      'src/app/launch.web.ts',
+      'src/app/sceneScreens.tsx',
+      'src/app/SceneRouter.tsx',
+    ],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
   { ignores: ['dist/*', '.data/*', '.expo/*', 'coverage/*', 'www/*', 'android/*'] },
 ]);

@@ -1,4 +1,5 @@
-// Expo's Babel transformer with one addition, so that web workers survive Metro's tree shaking.
+// Expo's Babel transformer with two additions: web workers survive Metro's tree shaking, and
+// react-native-paper is imported per component.
 //
 // Metro finds a worker by `new Worker(new URL('./file', …))` and gives it a bundle of its own. With
 // the optimised graph, dependencies are collected twice: once before shaking, when the `Worker`
@@ -6,7 +7,12 @@
 // longer matches — so the second pass drops the worker, its bundle is never written and the page
 // asks for a "./worker" that isn't there (expo-sqlite's database then never opens). Naming the
 // worker through `require.unstable_resolveWorker('./file')` instead is matched on both passes.
+//
+// react-native-paper's own Babel plugin turns `import { Text } from 'react-native-paper'` into an
+// import of that component's module. Through the package's index, every component the index
+// gathers into a namespace (Avatar, Drawer, List, …) would run at start-up too, used or not.
 const upstream = require('@expo/metro-config/babel-transformer');
+const paperImports = require.resolve('react-native-paper/babel');
 
 /** `new Worker(new URL('lit', base))` → `new Worker(new URL(require.unstable_resolveWorker('lit'), base))` */
 function workerUrls({ types: t }) {
@@ -36,6 +42,9 @@ module.exports = {
   ...upstream,
   workerUrls,
   transform(args) {
-    return upstream.transform({ ...args, plugins: [...(args.plugins ?? []), workerUrls] });
+    return upstream.transform({
+      ...args,
+      plugins: [...(args.plugins ?? []), workerUrls, paperImports],
+    });
   },
 };

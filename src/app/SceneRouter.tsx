@@ -19,8 +19,13 @@ import { palette } from './palette';
 import { popScene, pushScene } from './router';
 import { SCENE_SCREENS } from './sceneScreens';
 import { DRAWER_SCENES, type SceneParams, type SceneEntry } from './scenes';
-import { SideMenu } from './SideMenu';
 import { checkStoredSession } from './startup';
+import { loadOnFirstUse, preloadLater } from './loadOnFirstUse';
+
+// Drawn with the drawer, which the login form doesn't need.
+const SideMenu = preloadLater(
+  loadOnFirstUse(() => (require('./SideMenu') as typeof import('./SideMenu')).SideMenu),
+);
 
 const Root = createNativeStackNavigator();
 const Drawer = createDrawerNavigator();

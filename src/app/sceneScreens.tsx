@@ -1,28 +1,72 @@
 import type { ComponentType } from 'react';
 
-import { HomeScreen } from '#/screens/account/HomeScreen';
-import { CameraScreen } from '#/screens/audition/CameraScreen';
-import { ProjectPickerScreen } from '#/screens/audition/ProjectPickerScreen';
-import { RoleActorPickerScreen } from '#/screens/audition/RoleActorPickerScreen';
-import { SaveVideoScreen } from '#/screens/audition/SaveVideoScreen';
-import { VideoPlayerScreen } from '#/screens/audition/VideoPlayerScreen';
-import { AddActorScreen } from '#/screens/casting/AddActorScreen';
-import { MegaphoneScreen } from '#/screens/casting/MegaphoneScreen';
-import { NewProjectScreen } from '#/screens/casting/NewProjectScreen';
-import { UploadsScreen } from '#/screens/upload/UploadsScreen';
-
+import { loadOnFirstUse, preloadLater } from './loadOnFirstUse';
 import type { SceneKey, SceneProps } from './scenes';
 
-/** The screen behind each drawer scene. */
-export const SCENE_SCREENS: Record<Exclude<SceneKey, 'login'>, ComponentType<SceneProps>> = {
-  videoplayer: VideoPlayerScreen,
-  home: HomeScreen,
-  camera: CameraScreen,
-  videoView: SaveVideoScreen,
-  uploads: UploadsScreen,
-  NewProject: NewProjectScreen,
-  addnewactor: AddActorScreen,
-  megaphone: MegaphoneScreen,
-  auditionscreen1: ProjectPickerScreen,
-  auditionscreen2: RoleActorPickerScreen,
+type Screen = ComponentType<SceneProps>;
+
+// Each screen's code runs when the screen is first shown or preloaded (see launch.web.ts), not
+// before the login form; only the login screen is part of the router itself.
+const deferred = (load: () => Screen) => preloadLater(loadOnFirstUse(load));
+
+/** The screen behind each drawer scene (in the order they are preloaded: the recording road first). */
+export const SCENE_SCREENS: Record<Exclude<SceneKey, 'login'>, Screen> = {
+  home: deferred(
+    () =>
+      (require('#/screens/account/HomeScreen') as typeof import('#/screens/account/HomeScreen'))
+        .HomeScreen,
+  ),
+  auditionscreen1: deferred(
+    () =>
+      (
+        require('#/screens/audition/ProjectPickerScreen') as typeof import('#/screens/audition/ProjectPickerScreen')
+      ).ProjectPickerScreen,
+  ),
+  auditionscreen2: deferred(
+    () =>
+      (
+        require('#/screens/audition/RoleActorPickerScreen') as typeof import('#/screens/audition/RoleActorPickerScreen')
+      ).RoleActorPickerScreen,
+  ),
+  camera: deferred(
+    () =>
+      (
+        require('#/screens/audition/CameraScreen') as typeof import('#/screens/audition/CameraScreen')
+      ).CameraScreen,
+  ),
+  videoView: deferred(
+    () =>
+      (
+        require('#/screens/audition/SaveVideoScreen') as typeof import('#/screens/audition/SaveVideoScreen')
+      ).SaveVideoScreen,
+  ),
+  videoplayer: deferred(
+    () =>
+      (
+        require('#/screens/audition/VideoPlayerScreen') as typeof import('#/screens/audition/VideoPlayerScreen')
+      ).VideoPlayerScreen,
+  ),
+  uploads: deferred(
+    () =>
+      (require('#/screens/upload/UploadsScreen') as typeof import('#/screens/upload/UploadsScreen'))
+        .UploadsScreen,
+  ),
+  NewProject: deferred(
+    () =>
+      (
+        require('#/screens/casting/NewProjectScreen') as typeof import('#/screens/casting/NewProjectScreen')
+      ).NewProjectScreen,
+  ),
+  addnewactor: deferred(
+    () =>
+      (
+        require('#/screens/casting/AddActorScreen') as typeof import('#/screens/casting/AddActorScreen')
+      ).AddActorScreen,
+  ),
+  megaphone: deferred(
+    () =>
+      (
+        require('#/screens/casting/MegaphoneScreen') as typeof import('#/screens/casting/MegaphoneScreen')
+      ).MegaphoneScreen,
+  ),
 };

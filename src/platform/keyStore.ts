@@ -29,6 +29,11 @@ function secretKey(): Promise<Uint8Array> {
   return key;
 }
 
+/** Starts loading the key (or making it) without waiting; a failure is met again by the first use. */
+export function loadKeyEarly(): void {
+  secretKey().catch(() => undefined);
+}
+
 async function loadOrCreateKey(): Promise<Uint8Array> {
   const stored = await SecureStore.getItemAsync(SECRET_KEY_NAME);
   if (stored && /^[0-9a-f]{64}$/.test(stored)) return hexToBytes(stored);

@@ -26,6 +26,15 @@ function secretKey(): Promise<CryptoKey> {
   return key;
 }
 
+/**
+ * Starts loading the key (or making it, on a first start) without waiting: IndexedDB takes a
+ * while to open, and the first secret is read or written at start-up. A failure is left for the
+ * first seal or unseal to meet again.
+ */
+export function loadKeyEarly(): void {
+  secretKey().catch(() => undefined);
+}
+
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);

@@ -44,3 +44,8 @@ function wrap(db: SQLiteDatabase): Database {
     },
   };
 }
+
+/** On the phone the engine needs no loading ahead of the screens: settled at once. */
+export function databaseEngineRequested(): Promise<void> {
+  return Promise.resolve();
+}

@@ -71,10 +71,26 @@ function holdTabLock(name: string): Promise<void> {
 // What the engine reports when another tab holds the access handles (browsers without Web Locks).
 const HELD_ELSEWHERE = /NoModificationAllowedError|Access Handles? cannot|createSyncAccessHandle/i;
 
+let engineAsked: () => void = () => {};
+const engineAskedFor = new Promise<void>((resolve) => (engineAsked = resolve));
+
+/**
+ * Settles once an open has got past the tab lock (or failed to get it); the request to the engine's
+ * worker is posted before the next task, and from then on the worker loads on its own thread.
+ */
+export function databaseEngineRequested(): Promise<void> {
+  return engineAskedFor;
+}
+
 /** Opens the database file `name`, first copying its prepackaged version into place if it is missing. */
 export async function openDatabase(name: string): Promise<Database> {
   try {
-    await holdTabLock(name);
+    try {
+      await holdTabLock(name);
+    } finally {
+      // The engine's first request follows in this same run of promise steps, before any task.
+      engineAsked();
+    }
     const assetId = prepackaged[name];
     if (assetId !== undefined) {
       // The worker fetches the asset and copies it only when the file is absent.

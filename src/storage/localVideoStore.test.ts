@@ -311,6 +311,37 @@ describe('failures', () => {
   });
 });
 
+describe('the read at launch', () => {
+  test('the first fetch takes its answer; a later fetch reads the file again', async () => {
+    const { store, files } = await freshApp();
+    await store.storeLoginToken('kept-token');
+    store.readLoginTokenEarly();
+    await expect(store.fetchLoginToken()).resolves.toBe('kept-token');
+    // Changed behind the store's back: only a fresh read sees it.
+    files.runOnDatabaseFile(DB, 'UPDATE KeyStorage SET string_data = ?', ['']);
+    await expect(store.fetchLoginToken()).resolves.toBeNull();
+  });
+
+  test.each([
+    ['stored', (s: typeof Store) => s.storeLoginToken('new-token'), 'new-token'],
+    ['cleared', (s: typeof Store) => s.clearLoginToken(), null],
+  ])('a token %s after it is never answered from it', async (_, write, expected) => {
+    const { store } = await freshApp();
+    await store.storeLoginToken('old-token');
+    store.readLoginTokenEarly();
+    await write(store);
+    await expect(store.fetchLoginToken()).resolves.toBe(expected);
+  });
+
+  test('when it failed, the fetch reads again', async () => {
+    const { store, files } = await freshApp();
+    files.failNextOpen(new files.DatabaseUnavailableError());
+    store.readLoginTokenEarly();
+    await expect(store.fetchLoginToken()).resolves.toBeNull();
+    expect(files.openCount(DB)).toBe(2);
+  });
+});
+
 describe('opening', () => {
   test('operations started together share one open, and later ones reuse it', async () => {
     const { store, files } = await freshApp();

@@ -60,6 +60,25 @@ function database(): Promise<Database> {
   return opened;
 }
 
+const withKeyStorage = new WeakMap<Database, Promise<void>>();
+
+/**
+ * The connection, with the login-token table made if it was missing. The table is made once per
+ * connection (nothing drops it), so a token read at start-up is one statement, not two.
+ */
+async function tokenDatabase(): Promise<Database> {
+  const db = await database();
+  let made = withKeyStorage.get(db);
+  if (!made) {
+    made = db.run(CREATE_KEY_STORAGE);
+    withKeyStorage.set(db, made);
+    // A failed attempt is tried again by the next caller.
+    made.catch(() => withKeyStorage.delete(db));
+  }
+  await made;
+  return db;
+}
+
 // Columns are text; a missing value stays null so that NOT NULL columns refuse it.
 const text = (value: unknown): SqlValue =>
   value === undefined || value === null ? null : String(value);
@@ -111,10 +130,8 @@ export async function clearVideos(): Promise<void> {
   await db.run(DELETE_VIDEOS);
 }
 
-/** The stored login token, decrypted; null when none is stored, it was cleared, or it does not decrypt. */
-export async function fetchLoginToken(): Promise<string | null> {
-  const db = await database();
-  await db.run(CREATE_KEY_STORAGE);
+async function readLoginToken(): Promise<string | null> {
+  const db = await tokenDatabase();
   const rows = await db.all<{ string_data?: string | null }>(SELECT_LOGIN_TOKEN);
   const stored = rows[0]?.string_data;
   // The cleared token is the empty text, stored as it is: no decryption needed to see it.
@@ -122,18 +139,45 @@ export async function fetchLoginToken(): Promise<string | null> {
   return decryptSecret(stored, LOGIN_TOKEN_SLOT);
 }
 
+let readAhead: Promise<string | null> | null = null;
+
+/**
+ * Starts the start-up read of the login token at launch, while the app's code is still loading
+ * (on the web that also gets the database engine going). The next `fetchLoginToken` takes its
+ * answer; a write of the token before then drops it, and if it failed the call reads afresh.
+ */
+export function readLoginTokenEarly(): void {
+  const reading = readLoginToken();
+  readAhead = reading;
+  reading.catch(() => undefined);
+}
+
+/** The stored login token, decrypted; null when none is stored, it was cleared, or it does not decrypt. */
+export async function fetchLoginToken(): Promise<string | null> {
+  const early = readAhead;
+  readAhead = null;
+  if (early) {
+    try {
+      return await early;
+    } catch {
+      // read again below: the early read may have met a lock that has since been let go
+    }
+  }
+  return readLoginToken();
+}
+
 /** Keeps the login token, encrypted, replacing any earlier one. */
 export async function storeLoginToken(token: string): Promise<void> {
-  const db = await database();
-  await db.run(CREATE_KEY_STORAGE);
+  readAhead = null;
+  const db = await tokenDatabase();
   const sealed = await encryptSecret(token, LOGIN_TOKEN_SLOT);
   await db.run(STORE_LOGIN_TOKEN, [LOGIN_TOKEN_KEY, sealed]);
 }
 
 /** Empties the stored login token; the row stays. */
 export async function clearLoginToken(): Promise<void> {
-  const db = await database();
-  await db.run(CREATE_KEY_STORAGE);
+  readAhead = null;
+  const db = await tokenDatabase();
   await db.run(CLEAR_LOGIN_TOKEN, ['', LOGIN_TOKEN_KEY]);
 }
 
