@@ -18,6 +18,7 @@ module.exports = defineConfig([
       'src/app/launch.web.ts',
       'src/app/sceneScreens.tsx',
       'src/app/SceneRouter.tsx',
+      'src/ui/feedback.tsx',
     ],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -1,7 +1,6 @@
-import { useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
-import Toast, { BaseToast, type ToastConfig } from 'react-native-toast-message';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+import { FEEDBACK_DRAWN_LATE } from './feedbackLate';
 
 /**
  * Message dialogs, confirmation dialogs and toasts. Screens call the functions; the one
@@ -29,7 +28,7 @@ export type ToastOptions = {
   button?: string;
 };
 
-type OpenDialog = {
+export type OpenDialog = {
   id: number;
   title?: string;
   text: string;
@@ -56,6 +55,8 @@ function subscribe(listener: () => void) {
 const getDialogs = () => dialogs;
 
 function openDialog(dialog: Omit<OpenDialog, 'id'>) {
+  // Once drawn for a dialog, the host stays drawn (its toast host with it).
+  wantViewsNow();
   // Dialogs that come while one is open wait their turn, in order.
   setDialogs([...dialogs, { ...dialog, id: nextId++ }]);
 }
@@ -91,99 +92,75 @@ function closeToast(toast: OpenToast) {
   toast.onClose?.();
 }
 
+type Views = typeof import('./feedbackViews');
+let views: Views | null = null;
+// The drawing code (the toolkit's dialog, the toast library) runs when first needed: on the phone
+// at once, in the browser for the first dialog or toast or once start-up is over, whichever
+// comes first. Nothing needs it sooner, and running and drawing it delays the first screen.
+const VIEWS_AFTER_MS = 1500;
+let viewsWanted = !FEEDBACK_DRAWN_LATE;
+const loadViews = (): Views => (views ??= require('./feedbackViews') as Views);
+
+// A toast asked for before the host is drawn waits for it.
+let waitingToast: (() => void) | null = null;
+let toastHostReady = false;
+let wantViews: () => void = () => {};
+
 /** A toast at the bottom of the screen; `onClose` runs when it has closed. */
 export function showToast(opts: ToastOptions): void {
   if (currentToast) closeToast(currentToast);
   const toast: OpenToast = { closed: false, onClose: opts.onClose };
   currentToast = toast;
-  Toast.show({
-    type: opts.type,
-    text1: opts.text,
-    position: 'bottom',
-    visibilityTime: opts.duration,
-    autoHide: true,
-    onHide: () => closeToast(toast),
-    props: { button: opts.button },
-  });
+  const show = () => {
+    if (!toast.closed) loadViews().showLibraryToast(opts, () => closeToast(toast));
+  };
+  if (toastHostReady) show();
+  else {
+    waitingToast = show;
+    wantViewsNow();
+  }
 }
 
-const TOAST_COLOURS = { success: '#4BB543', warning: '#E5A100', error: '#B33A3A' } as const;
-
-const toastConfig: ToastConfig = Object.fromEntries(
-  (Object.keys(TOAST_COLOURS) as (keyof typeof TOAST_COLOURS)[]).map((type) => [
-    type,
-    (props) => (
-      <BaseToast
-        {...props}
-        testID={`toast-${type}`}
-        style={[styles.toast, { borderLeftColor: TOAST_COLOURS[type] }]}
-        text1Style={styles.toastText}
-        text1NumberOfLines={3}
-        renderTrailingIcon={
-          props.props?.button
-            ? () => (
-                <Button onPress={() => Toast.hide()} style={styles.toastButton}>
-                  {props.props.button}
-                </Button>
-              )
-            : undefined
-        }
-      />
-    ),
-  ]),
-);
+function wantViewsNow() {
+  viewsWanted = true;
+  wantViews();
+}
 
 /** Draws the open dialog and the toasts; mounted once, inside react-native-paper's provider. */
 export function FeedbackHost() {
   const open = useSyncExternalStore(subscribe, getDialogs, getDialogs);
-  const current = open[0];
-  return (
-    <>
-      <Portal>
-        {current ? (
-          <Dialog
-            key={current.id}
-            visible
-            dismissable={current.dismissable}
-            dismissableBackButton={current.dismissable}
-            onDismiss={() => closeDialog(current.id)}
-            testID="feedback-dialog"
-          >
-            {current.title ? <Dialog.Title>{current.title}</Dialog.Title> : null}
-            <Dialog.Content>
-              <Text variant="bodyMedium">{current.text}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              {current.buttons.map((button, i) => (
-                <Button
-                  key={`${i}-${button.text}`}
-                  onPress={() => {
-                    closeDialog(current.id);
-                    button.onPress?.();
-                  }}
-                >
-                  {button.text}
-                </Button>
-              ))}
-            </Dialog.Actions>
-          </Dialog>
-        ) : null}
-      </Portal>
-      <Toast config={toastConfig} />
-    </>
-  );
+  const [wanted, setWanted] = useState(() => viewsWanted || open.length > 0);
+  const drawn = wanted || open.length > 0;
+  useEffect(() => {
+    if (drawn) return;
+    wantViews = () => setWanted(true);
+    const timer = setTimeout(() => setWanted(true), VIEWS_AFTER_MS);
+    return () => {
+      clearTimeout(timer);
+      wantViews = () => {};
+    };
+  }, [drawn]);
+  useEffect(() => {
+    if (!drawn) return;
+    // The toast host is mounted now: a waiting toast can show.
+    toastHostReady = true;
+    const waiting = waitingToast;
+    waitingToast = null;
+    waiting?.();
+    return () => {
+      toastHostReady = false;
+    };
+  }, [drawn]);
+  if (!drawn) return null;
+  const { FeedbackViews } = loadViews();
+  return <FeedbackViews current={open[0]} close={closeDialog} />;
 }
 
 /** Closes every dialog and forgets a waiting toast step (tests start from a clean slate). */
 export function resetFeedback(): void {
   if (currentToast) currentToast.closed = true;
   currentToast = null;
+  waitingToast = null;
   setDialogs([]);
-  Toast.hide();
+  views?.hideLibraryToast();
 }
-
-const styles = StyleSheet.create({
-  toast: { borderLeftWidth: 6, height: undefined, minHeight: 60, paddingVertical: 8 },
-  toastText: { fontSize: 15, fontWeight: '500' },
-  toastButton: { alignSelf: 'center', marginRight: 8 },
-});
