@@ -4,6 +4,10 @@ import type * as SqliteNode from '../../test/sqliteNode';
 import type * as LogModule from '#/platform/log';
 import type * as Store from './localVideoStore';
 
+// Each fresh start loads the SQL engine anew (its WebAssembly is compiled again); on a busy
+// machine the first of them takes longer than Jest's default wait.
+jest.setTimeout(20_000);
+
 type App = {
   store: typeof Store;
   files: typeof SqliteNode;
