@@ -9,25 +9,19 @@ import { assertAccessible } from './a11y';
 import { startApp, type AppUnderTest } from './harness';
 import {
   linkAccountFromHome,
+  openUploads,
   pickForRecording,
   readAppDatabase,
   recordTake,
   signIn,
+  uploadButton as button,
+  uploadMessage as message,
   visible,
 } from './steps';
 
 const PROJECT = DEMO.firstProject.title;
 const ROLE = 'Lead';
 const ACTOR = DEMO.firstProject.auditioned.Lead[0];
-
-const message = (page: Page, i: number) => visible(page, `upload-message-${i}`);
-const button = (page: Page, i: number) => visible(page, `upload-button-${i}`);
-
-async function openUploads(page: Page) {
-  await visible(page, 'menu-button').click();
-  await visible(page, 'side-menu-uploads').click();
-  await page.getByText('UPLOADS', { exact: true }).filter({ visible: true }).waitFor();
-}
 
 // Runs in the page (kept as text, away from the test runner's transform): a stored take's bytes,
 // base64, by its device path ("/storage/emulated/0/…" lives at "storage/emulated/0/…").

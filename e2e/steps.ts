@@ -190,3 +190,14 @@ export async function recordTake(page: Page, project: string, seconds = 3): Prom
   await page.getByRole('button', { name: 'Stop recording' }).click();
   await page.getByText(`${project}-SAVE VIDEO`, { exact: true }).waitFor({ timeout: 15_000 });
 }
+
+/** A row's message and button on "My Uploads", by position. */
+export const uploadMessage = (page: Page, i: number) => visible(page, `upload-message-${i}`);
+export const uploadButton = (page: Page, i: number) => visible(page, `upload-button-${i}`);
+
+/** "My Uploads" from the side menu. */
+export async function openUploads(page: Page) {
+  await visible(page, 'menu-button').click();
+  await visible(page, 'side-menu-uploads').click();
+  await page.getByText('UPLOADS', { exact: true }).filter({ visible: true }).waitFor();
+}

@@ -7,7 +7,14 @@ import { DEMO } from '../service/seed';
 
 import { assertAccessible } from './a11y';
 import { startApp, type AppUnderTest } from './harness';
-import { linkAccountFromHome, pickForRecording, recordTake, signIn, visible } from './steps';
+import {
+  linkAccountFromHome,
+  openUploads,
+  pickForRecording,
+  recordTake,
+  signIn,
+  visible,
+} from './steps';
 
 const PROJECT = DEMO.firstProject.title;
 const ROLE = 'Lead';
@@ -62,12 +69,6 @@ const hashOfAddress = (page: Page, address: string) =>
     for (const b of bytes) hash = (hash * 31 + b) | 0;
     return hash;
   }, address);
-
-async function openUploads(page: Page) {
-  await visible(page, 'menu-button').click();
-  await visible(page, 'side-menu-uploads').click();
-  await page.getByText('UPLOADS', { exact: true }).filter({ visible: true }).waitFor();
-}
 
 /** From the camera, which has no bar, back to the picker, which has the side menu. */
 async function backFromCamera(page: Page) {

@@ -9,9 +9,12 @@ import { assertAccessible } from './a11y';
 import { startApp, type AppUnderTest } from './harness';
 import {
   linkAccountFromHome,
+  openUploads,
   pickForRecording,
   recordTake as recordTakeOn,
   signIn,
+  uploadButton as button,
+  uploadMessage as message,
   visible,
 } from './steps';
 
@@ -19,21 +22,12 @@ const PROJECT = DEMO.firstProject.title;
 const ROLE = 'Lead';
 const ACTOR = DEMO.firstProject.auditioned.Lead[0];
 
-const message = (page: Page, i: number) => visible(page, `upload-message-${i}`);
-const button = (page: Page, i: number) => visible(page, `upload-button-${i}`);
-
 /** One take of about 1.5 s, kept for later: back on the camera. */
 async function recordTake(page: Page) {
   await recordTakeOn(page, PROJECT, 1.5);
   await visible(page, 'save-video-later').click();
   await page.getByText('Video Saved', { exact: true }).waitFor();
   await page.getByRole('button', { name: 'Start recording' }).waitFor();
-}
-
-async function openUploads(page: Page) {
-  await visible(page, 'menu-button').click();
-  await visible(page, 'side-menu-uploads').click();
-  await page.getByText('UPLOADS', { exact: true }).filter({ visible: true }).waitFor();
 }
 
 // Runs in the page (kept as text, away from the test runner's transform): records every text

@@ -3,17 +3,14 @@
  * registered at once; the database starts opening first (see launch.web.ts for why that pays).
  */
 import type { ComponentType } from 'react';
-import { registerRootComponent } from 'expo';
-import { AppRegistry } from 'react-native';
 
 import { loadKeyEarly } from '#/platform/keyStore';
 import { readLoginTokenEarly } from '#/storage/localVideoStore';
 
+import { registerRoot } from './registerRoot';
+
 export function launch(loadRoot: () => ComponentType) {
   readLoginTokenEarly();
   loadKeyEarly();
-  const AppRoot = loadRoot();
-  // "main" is what Expo's runtime asks for; the Android launcher asks for the app's own name.
-  registerRootComponent(AppRoot);
-  AppRegistry.registerComponent('quorvel_cd_app', () => AppRoot);
+  registerRoot(loadRoot());
 }

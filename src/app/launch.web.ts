@@ -13,6 +13,8 @@ import { databaseEngineRequested } from '#/platform/sqlite';
 import { loadKeyEarly } from '#/platform/keyStore';
 import { readLoginTokenEarly } from '#/storage/localVideoStore';
 
+import { registerRoot } from './registerRoot';
+
 // The tab lock is normally granted within a millisecond or two; held by a tab that is closing, it
 // can take up to its wait. The screens don't wait longer than this for it.
 const ENGINE_WAIT_MS = 25;
@@ -50,12 +52,7 @@ export function launch(loadRoot: () => ComponentType) {
         nextTask(() => run(i + 1));
         return;
       }
-      const { registerRootComponent } = require('expo') as typeof import('expo');
-      const { AppRegistry } = require('react-native') as typeof import('react-native');
-      const AppRoot = loadRoot();
-      // "main" is what Expo's runtime asks for; the Android launcher asks for the app's own name.
-      registerRootComponent(AppRoot);
-      AppRegistry.registerComponent('quorvel_cd_app', () => AppRoot);
+      registerRoot(loadRoot());
       preloadWhenIdle(PRELOAD_AFTER_MS);
     };
     run(0);

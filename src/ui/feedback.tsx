@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 
 import { FEEDBACK_DRAWN_LATE } from './feedbackLate';
 
@@ -55,8 +55,7 @@ function subscribe(listener: () => void) {
 const getDialogs = () => dialogs;
 
 function openDialog(dialog: Omit<OpenDialog, 'id'>) {
-  // Once drawn for a dialog, the host stays drawn (its toast host with it).
-  wantViewsNow();
+  setViewsWanted(true);
   // Dialogs that come while one is open wait their turn, in order.
   setDialogs([...dialogs, { ...dialog, id: nextId++ }]);
 }
@@ -94,17 +93,34 @@ function closeToast(toast: OpenToast) {
 
 type Views = typeof import('./feedbackViews');
 let views: Views | null = null;
+const loadViews = (): Views => (views ??= require('./feedbackViews') as Views);
+
 // The drawing code (the toolkit's dialog, the toast library) runs when first needed: on the phone
 // at once, in the browser for the first dialog or toast or once start-up is over, whichever
 // comes first. Nothing needs it sooner, and running and drawing it delays the first screen.
+// Once drawn, the host stays.
 const VIEWS_AFTER_MS = 1500;
 let viewsWanted = !FEEDBACK_DRAWN_LATE;
-const loadViews = (): Views => (views ??= require('./feedbackViews') as Views);
+const wantedListeners = new Set<() => void>();
+
+function setViewsWanted(wanted: boolean) {
+  if (viewsWanted === wanted) return;
+  viewsWanted = wanted;
+  for (const l of [...wantedListeners]) l();
+}
+
+function subscribeWanted(listener: () => void) {
+  wantedListeners.add(listener);
+  return () => {
+    wantedListeners.delete(listener);
+  };
+}
+
+const getViewsWanted = () => viewsWanted;
 
 // A toast asked for before the host is drawn waits for it.
 let waitingToast: (() => void) | null = null;
 let toastHostReady = false;
-let wantViews: () => void = () => {};
 
 /** A toast at the bottom of the screen; `onClose` runs when it has closed. */
 export function showToast(opts: ToastOptions): void {
@@ -117,28 +133,18 @@ export function showToast(opts: ToastOptions): void {
   if (toastHostReady) show();
   else {
     waitingToast = show;
-    wantViewsNow();
+    setViewsWanted(true);
   }
-}
-
-function wantViewsNow() {
-  viewsWanted = true;
-  wantViews();
 }
 
 /** Draws the open dialog and the toasts; mounted once, inside react-native-paper's provider. */
 export function FeedbackHost() {
   const open = useSyncExternalStore(subscribe, getDialogs, getDialogs);
-  const [wanted, setWanted] = useState(() => viewsWanted || open.length > 0);
-  const drawn = wanted || open.length > 0;
+  const drawn = useSyncExternalStore(subscribeWanted, getViewsWanted, getViewsWanted);
   useEffect(() => {
     if (drawn) return;
-    wantViews = () => setWanted(true);
-    const timer = setTimeout(() => setWanted(true), VIEWS_AFTER_MS);
-    return () => {
-      clearTimeout(timer);
-      wantViews = () => {};
-    };
+    const timer = setTimeout(() => setViewsWanted(true), VIEWS_AFTER_MS);
+    return () => clearTimeout(timer);
   }, [drawn]);
   useEffect(() => {
     if (!drawn) return;
@@ -156,11 +162,15 @@ export function FeedbackHost() {
   return <FeedbackViews current={open[0]} close={closeDialog} />;
 }
 
-/** Closes every dialog and forgets a waiting toast step (tests start from a clean slate). */
+/**
+ * Closes every dialog, forgets a waiting toast step and, in the browser, lets the host be drawn
+ * late again (tests start from a clean slate).
+ */
 export function resetFeedback(): void {
   if (currentToast) currentToast.closed = true;
   currentToast = null;
   waitingToast = null;
   setDialogs([]);
   views?.hideLibraryToast();
+  setViewsWanted(!FEEDBACK_DRAWN_LATE);
 }
