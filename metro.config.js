@@ -1,9 +1,24 @@
 // expo-sqlite's web build loads its engine as a .wasm asset.
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm', 'db');
 // Keeps web workers (expo-sqlite's) in the build when Metro shakes the graph: see the file.
 config.transformer.babelTransformerPath = require.resolve('./scripts/metroTransformer.js');
+
+// The database's worker is made at launch, ahead of expo-sqlite (src/platform/sqliteWorker.web.ts),
+// from the same file; the package doesn't list that file among its exports, so it is named here.
+const SQLITE_WORKER = 'expo-sqlite/web/worker';
+const sqliteWorkerFile = path.join(
+  path.dirname(require.resolve('expo-sqlite/package.json')),
+  'web',
+  'worker.ts',
+);
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  moduleName === SQLITE_WORKER
+    ? { type: 'sourceFile', filePath: sqliteWorkerFile }
+    : (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 
 module.exports = config;

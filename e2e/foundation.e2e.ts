@@ -34,9 +34,15 @@ describe('the web build starts, routes and stores', () => {
 
   test('with a login token in the database a start ends on home, under a #5851FF bar', async () => {
     token = await signIn(page, app);
+    let workers = 0;
+    const countWorker = () => workers++;
+    page.on('worker', countWorker);
     await page.reload();
     await page.getByText('AUDITION', { exact: true }).waitFor();
+    page.off('worker', countWorker);
     assert.equal(await page.getByTestId('login-button').count(), 0);
+    // The database's worker, made at launch, is the one the engine uses: no second one is made.
+    assert.equal(workers, 1);
     const bar = await backgroundBehind(page, 'AUDITION');
     assert.equal(bar, 'rgb(88, 81, 255)');
   });

@@ -25,6 +25,7 @@ import { loadOnFirstUse, preloadLater } from './loadOnFirstUse';
 // Drawn with the drawer, which the login form doesn't need.
 const SideMenu = preloadLater(
   loadOnFirstUse(() => (require('./SideMenu') as typeof import('./SideMenu')).SideMenu),
+  { first: true },
 );
 
 const Root = createNativeStackNavigator();

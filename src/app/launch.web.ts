@@ -1,27 +1,28 @@
 /**
  * Starts the app in the browser. The database engine is a worker that fetches and compiles its
- * WebAssembly before the login screen can look for a stored sign-in. The worker only gets going,
+ * WebAssembly before the login screen can look for a stored sign-in. A worker only gets going,
  * and its answers only arrive, when the page's script yields between tasks, and the app's code
- * takes most of the start-up time to run. So the database is asked for first, and the rest of the
- * code is run in a few tasks after that, with the worker loading on its own thread meanwhile.
+ * takes most of the start-up time to run. So this launcher imports next to nothing: it makes the
+ * worker first, then runs the code in a few tasks (the libraries under the database, the start-up
+ * reads, the rest, the root), so that the worker loads on its own thread meanwhile and its
+ * answers are taken in between.
  */
 import type { ComponentType } from 'react';
 
-import { preloadWhenIdle } from '#/app/loadOnFirstUse';
-import { isSignInCallbackPage } from '#/platform/accountSignIn';
-import { databaseEngineRequested } from '#/platform/sqlite';
-import { loadKeyEarly } from '#/platform/keyStore';
-import { readLoginTokenEarly } from '#/storage/localVideoStore';
-
-import { registerRoot } from './registerRoot';
+import { isSignInCallbackPage } from '#/platform/signInCallback';
+import { startDatabaseWorker } from '#/platform/sqliteWorker';
 
 // The tab lock is normally granted within a millisecond or two; held by a tab that is closing, it
 // can take up to its wait. The screens don't wait longer than this for it.
 const ENGINE_WAIT_MS = 25;
 
-// The heavier parts of the code, each run in a task of its own before the root (which needs them
-// all); only the split into tasks depends on this list, not what runs.
-const STAGES: (() => unknown)[] = [() => require('#/ui/theme'), () => require('#/api/client')];
+type Stage = () => unknown;
+
+// Each in a task of its own; only the split into tasks depends on these lists, not what runs.
+// Before the reads: the libraries under the database (expo, and react-native-web under it).
+const BEFORE_READS: Stage[] = [() => require('expo')];
+// After them: the heavier parts of the rest, before the root (which needs them all).
+const AFTER_READS: Stage[] = [() => require('#/ui/theme'), () => require('#/api/client')];
 
 // The screens not needed for the first one are run once start-up is over (see sceneScreens.tsx).
 const PRELOAD_AFTER_MS = 1000;
@@ -36,28 +37,54 @@ function nextTask(step: () => void) {
   channel.port2.postMessage(null);
 }
 
-export function launch(loadRoot: () => ComponentType) {
-  // The account sign-in popup comes back to the app's origin; its opener reads the answer, so the
-  // popup must not start a second copy of the app (which would try to take the database).
-  if (isSignInCallbackPage()) return;
-  readLoginTokenEarly();
-  loadKeyEarly();
+/** Runs `stages` one per task, from the next task on, then `done` in a task after the last. */
+function inTasks(stages: Stage[], done: () => void) {
+  const run = (i: number) => {
+    if (i === stages.length) {
+      done();
+      return;
+    }
+    stages[i]();
+    nextTask(() => run(i + 1));
+  };
+  nextTask(() => run(0));
+}
+
+/**
+ * Starts the reads of the login token and the secret key, then calls `then` once the database's
+ * first request has been posted to the engine (past the tab lock), or after the lock's short wait.
+ */
+function startReads(then: () => void) {
+  const store = require('#/storage/localVideoStore') as typeof import('#/storage/localVideoStore');
+  const keys = require('#/platform/keyStore') as typeof import('#/platform/keyStore');
+  const sqlite = require('#/platform/sqlite') as typeof import('#/platform/sqlite');
+  store.readLoginTokenEarly();
+  keys.loadKeyEarly();
   let started = false;
   const start = () => {
     if (started) return;
     started = true;
-    const run = (i: number) => {
-      if (i < STAGES.length) {
-        STAGES[i]();
-        nextTask(() => run(i + 1));
-        return;
-      }
-      registerRoot(loadRoot());
-      preloadWhenIdle(PRELOAD_AFTER_MS);
-    };
-    run(0);
+    then();
   };
   // A task, not a promise step: the steps that post the engine's request run first.
-  void databaseEngineRequested().then(() => setTimeout(start, 0));
+  void sqlite.databaseEngineRequested().then(() => setTimeout(start, 0));
   setTimeout(start, ENGINE_WAIT_MS);
+}
+
+export function launch(loadRoot: () => ComponentType) {
+  // The account sign-in popup comes back to the app's origin; its opener reads the answer, so the
+  // popup must not start a second copy of the app (which would try to take the database).
+  if (isSignInCallbackPage()) return;
+  startDatabaseWorker();
+  inTasks(BEFORE_READS, () =>
+    startReads(() =>
+      inTasks(AFTER_READS, () => {
+        const { registerRoot } = require('./registerRoot') as typeof import('./registerRoot');
+        const { preloadWhenIdle } =
+          require('./loadOnFirstUse') as typeof import('./loadOnFirstUse');
+        registerRoot(loadRoot());
+        preloadWhenIdle(PRELOAD_AFTER_MS);
+      }),
+    ),
+  );
 }

@@ -26,14 +26,19 @@ test('kept components are preloaded once the wait is over, then drawn without lo
   try {
     const a = counted();
     const b = counted();
+    const next = counted();
     preloadLater(a.Component);
     preloadLater(b.Component);
+    preloadLater(next.Component, { first: true });
     preloadWhenIdle(500);
+    // The one a start may show next goes at the first idle moment, the others after the wait.
     jest.advanceTimersByTime(499);
+    expect(next.load).toHaveBeenCalledTimes(1);
     expect(a.load).not.toHaveBeenCalled();
     jest.runAllTimers();
     expect(a.load).toHaveBeenCalledTimes(1);
     expect(b.load).toHaveBeenCalledTimes(1);
+    expect(next.load).toHaveBeenCalledTimes(1);
     await render(<b.Component label="ready" />);
     expect(b.load).toHaveBeenCalledTimes(1);
   } finally {

@@ -25,27 +25,36 @@ export function loadOnFirstUse<P extends object>(
 }
 
 const pending: DeferredComponent<never>[] = [];
+const pendingFirst: DeferredComponent<never>[] = [];
 
-/** Keeps `component` for `preloadWhenIdle`. */
-export function preloadLater<P>(component: DeferredComponent<P>): DeferredComponent<P> {
-  pending.push(component as DeferredComponent<never>);
+/**
+ * Keeps `component` for `preloadWhenIdle`; `first`: one of the few a start may show next (home and
+ * its side menu on a stored sign-in), preloaded as soon as the page is idle rather than after the wait.
+ */
+export function preloadLater<P>(
+  component: DeferredComponent<P>,
+  { first = false }: { first?: boolean } = {},
+): DeferredComponent<P> {
+  (first ? pendingFirst : pending).push(component as DeferredComponent<never>);
   return component;
 }
 
 /**
- * Runs the code of every component kept by `preloadLater`, one per idle moment of the page, from
- * `afterMs` on: by the time the user moves on, each screen is ready to draw at once.
+ * Runs the code of every component kept by `preloadLater`, one per idle moment of the page: the
+ * `first` ones from now, the others from `afterMs` on. By the time the user moves on, each screen
+ * is ready to draw at once.
  */
 export function preloadWhenIdle(afterMs: number) {
   const idle: (step: () => void) => void =
     typeof requestIdleCallback === 'function'
       ? (step) => requestIdleCallback(step, { timeout: 1000 })
       : (step) => setTimeout(step, 0);
-  const next = () => {
-    const component = pending.shift();
+  const next = (queue: DeferredComponent<never>[]) => () => {
+    const component = queue.shift();
     if (!component) return;
     component.preload();
-    idle(next);
+    idle(next(queue));
   };
-  setTimeout(() => idle(next), afterMs);
+  idle(next(pendingFirst));
+  setTimeout(() => idle(next(pending)), afterMs);
 }

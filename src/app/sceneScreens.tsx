@@ -7,7 +7,8 @@ type Screen = ComponentType<SceneProps>;
 
 // Each screen's code runs when the screen is first shown or preloaded (see launch.web.ts), not
 // before the login form; only the login screen is part of the router itself.
-const deferred = (load: () => Screen) => preloadLater(loadOnFirstUse(load));
+const deferred = (load: () => Screen, first = false) =>
+  preloadLater(loadOnFirstUse(load), { first });
 
 /** The screen behind each drawer scene (in the order they are preloaded: the recording road first). */
 export const SCENE_SCREENS: Record<Exclude<SceneKey, 'login'>, Screen> = {
@@ -15,6 +16,7 @@ export const SCENE_SCREENS: Record<Exclude<SceneKey, 'login'>, Screen> = {
     () =>
       (require('#/screens/account/HomeScreen') as typeof import('#/screens/account/HomeScreen'))
         .HomeScreen,
+    true, // where a start with a stored sign-in goes next
   ),
   auditionscreen1: deferred(
     () =>

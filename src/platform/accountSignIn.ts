@@ -84,8 +84,3 @@ export async function signOut(): Promise<void> {
 }
 
 export const accountSignIn = { configure, signIn, getCurrentUser, signOut };
-
-/** The native sign-in has no callback page. */
-export function isSignInCallbackPage(): boolean {
-  return false;
-}

@@ -1,4 +1,5 @@
 import { settings } from '#/config';
+import { REDIRECT_PATH } from '#/platform/signInCallback';
 
 import {
   providerScope,
@@ -9,6 +10,7 @@ import {
 } from './accountSignIn.shared';
 
 export { SignInError, type CurrentAccount, type SignedInAccount, type SignInOptions };
+export { REDIRECT_PATH };
 
 /**
  * Google sign-in in the browser: the OAuth 2.0 token flow in a popup against the build's
@@ -18,8 +20,6 @@ export { SignInError, type CurrentAccount, type SignedInAccount, type SignInOpti
  * (sessionStorage, apart from the app's key-value store in localStorage).
  */
 
-/** The path the provider sends the popup back to; any path of this origin will do. */
-export const REDIRECT_PATH = '/oauth-callback';
 const DEFAULT_SCOPES = ['email', 'profile'];
 const ACCOUNT_KEY = 'quorvel.signin.account';
 const POLL_MS = 100;
@@ -198,10 +198,3 @@ export async function signOut(): Promise<void> {
 }
 
 export const accountSignIn = { configure, signIn, getCurrentUser, signOut };
-
-/** True in the sign-in popup once it has come back: the opener reads the answer, no app needed. */
-export function isSignInCallbackPage(): boolean {
-  return (
-    typeof window !== 'undefined' && !!window.opener && window.location.pathname === REDIRECT_PATH
-  );
-}

@@ -1,0 +1,2 @@
+/** The phone's database has no worker to start ahead (see sqliteWorker.web.ts). */
+export function startDatabaseWorker(): void {}
