@@ -6,7 +6,7 @@ import {
   type RouteProp,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -27,6 +27,19 @@ const SideMenu = preloadLater(
   loadOnFirstUse(() => (require('./SideMenu') as typeof import('./SideMenu')).SideMenu),
   { first: true },
 );
+
+/**
+ * The menu is out of sight until the drawer opens, so it is drawn in a task of its own after the
+ * drawer's: home's first frame doesn't wait for it, nor for its request for who is signed in.
+ */
+function SideMenuDrawnLater() {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const later = setTimeout(() => setDrawn(true), 0);
+    return () => clearTimeout(later);
+  }, []);
+  return drawn ? <SideMenu pushScene={pushScene} /> : null;
+}
 
 const Root = createNativeStackNavigator();
 const Drawer = createDrawerNavigator();
@@ -87,7 +100,7 @@ const SCENES = DRAWER_SCENES.map((entry) => ({ entry, component: sceneComponent(
 function DrawerScenes() {
   return (
     <Drawer.Navigator
-      drawerContent={() => <SideMenu pushScene={pushScene} />}
+      drawerContent={() => <SideMenuDrawnLater />}
       screenOptions={{
         drawerType: 'front',
         drawerStyle: { width: 300 },
