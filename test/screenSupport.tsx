@@ -9,8 +9,22 @@ import type { PermissionName, PermissionStatus } from '#/platform/permissions';
 import type { RecordedTake, RecorderControls, RecorderViewProps } from '#/platform/recorder.shared';
 import { setLogSink } from '#/platform/log';
 import { FeedbackHost } from '#/ui/feedback';
+import type { VideoJob } from '#/upload/UploadJob';
 
 export { nodeFetch, useNodeFetch } from './nodeFetch';
+
+/** A take being sent, for the views that follow running uploads. */
+export const uploadTake = (title: string): VideoJob => ({
+  path: `/t/${title}.webm`,
+  title,
+  role: 'Lead',
+  actor: 'Ravi',
+  actor_id: 'a1',
+  project_id: 'p1',
+  status: 'uploaded',
+  length: 1,
+  youtube_url: '',
+});
 
 /** Renders a screen with the dialog and toast host beside it, as the app root does. */
 export async function renderWithFeedback(element: ReactElement) {

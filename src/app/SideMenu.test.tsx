@@ -5,13 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ComponentType } from 'react';
 
-import { captureLog, renderWithFeedback, useNodeFetch } from '../../test/screenSupport';
+import { captureLog, renderWithFeedback, uploadTake, useNodeFetch } from '../../test/screenSupport';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { CD_TOKEN, YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';
 import * as localVideoStore from '#/storage/localVideoStore';
 import { resetFeedback } from '#/ui/feedback';
 import { runningUploads } from '#/upload/runningUploads';
-import type { VideoJob } from '#/upload/UploadJob';
 
 import { DEMO, startService, type RunningService } from '../../service/server';
 import { sceneNavigator } from './navigation';
@@ -239,23 +238,12 @@ describe('logout', () => {
 });
 
 test('while takes are sent, from anywhere, the heading shows an upload mark with their count', async () => {
-  const take = (title: string): VideoJob => ({
-    path: `/t/${title}.webm`,
-    title,
-    role: 'Lead',
-    actor: 'Ravi',
-    actor_id: 'a1',
-    project_id: 'p1',
-    status: 'uploaded',
-    length: 1,
-    youtube_url: '',
-  });
   await renderMenu();
   await waitFor(() => expect(heading()).toHaveTextContent(DEMO.name));
   expect(screen.queryByTestId('side-menu-uploading')).not.toBeOnTheScreen();
 
-  const now = runningUploads.follow(take('A'), 'now');
-  const queued = runningUploads.follow(take('B'), 'queue');
+  const now = runningUploads.follow(uploadTake('A'), 'now');
+  const queued = runningUploads.follow(uploadTake('B'), 'queue');
   await act(async () => now.onAccepted!('menu-a'));
   expect(screen.getByLabelText('Uploading 1 take')).toBeOnTheScreen();
   expect(screen.getByTestId('side-menu-uploading-count')).toHaveTextContent('1');

@@ -8,9 +8,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { lockLandscape } from '#/platform/orientation';
 import { thumbnails } from '#/platform/thumbnails';
 import { createRunningUploads } from '#/upload/runningUploads';
-import type { UploadCallbacks, VideoJob } from '#/upload/UploadJob';
+import type { UploadCallbacks } from '#/upload/UploadJob';
 
-import { renderWithFeedback, sceneFocus } from '../../../test/screenSupport';
+import { renderWithFeedback, sceneFocus, uploadTake } from '../../../test/screenSupport';
 import type { QueueServices, VideoRow } from './uploadQueue';
 import { UploadsScreen } from './UploadsScreen';
 
@@ -215,17 +215,6 @@ test('the in-progress row: a bar with bytes and rate beside "Progress: N%"; byte
 
 test('"UPLOAD NOW" jobs in one strip at the top, without the queue\'s own; their progress leaves the rows alone', async () => {
   const running = createRunningUploads();
-  const take = (title: string): VideoJob => ({
-    path: `/t/${title}.webm`,
-    title,
-    role: 'Lead',
-    actor: 'Ravi',
-    actor_id: 'a1',
-    project_id: 'p1',
-    status: 'uploaded',
-    length: 1,
-    youtube_url: '',
-  });
   const f = services(() => [row(1), row(2)]);
   await renderWithFeedback(
     <UploadsScreen
@@ -239,8 +228,8 @@ test('"UPLOAD NOW" jobs in one strip at the top, without the queue\'s own; their
   await waitFor(() => expect(messageOf(1)).toHaveTextContent('Ready to upload.'));
   expect(screen.queryByTestId('running-uploads')).not.toBeOnTheScreen();
 
-  const now = running.follow(take('Summer Ad'), 'now');
-  const queued = running.follow(take('Queued One'), 'queue');
+  const now = running.follow(uploadTake('Summer Ad'), 'now');
+  const queued = running.follow(uploadTake('Queued One'), 'queue');
   await act(async () => {
     now.onAccepted!('n1');
     queued.onAccepted!('q1');
