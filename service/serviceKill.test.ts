@@ -52,6 +52,7 @@ afterAll(() => {
   running?.kill('SIGKILL');
 });
 
+// Two child services start and one is killed mid-transfer: seconds on a busy machine.
 test('a transfer cut by a kill resumes from the bytes on disk', async () => {
   const first = await startChild();
   running = first.child;
@@ -102,4 +103,4 @@ test('a transfer cut by a kill resumes from the bytes on disk', async () => {
   const { id } = await rest.json();
   const stored = Buffer.from(await (await fetch(again(`/media/videos/${id}`))).arrayBuffer());
   expect(stored.equals(body)).toBe(true);
-});
+}, 30_000);
