@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { CD_TOKEN } from '#/storage/keys';
 
+import type { ProjectParams } from './scenes';
 import { navigationRef, onLoginReset, sceneNavigator } from './navigation';
 import { popScene, pushScene, router } from './router';
 import { SceneRouter } from './SceneRouter';
@@ -63,7 +64,7 @@ describe('scene router on React Navigation', () => {
 
     await act_(() => void popScene());
     expect(onView()?.name).toBe('uploads');
-    await act_(() => pushScene('videoplayer'));
+    await act_(() => (pushScene as (key: string) => void)('videoplayer'));
     // Shown again without params, the player keeps the file it was shown with.
     expect(onView()).toMatchObject({ name: 'videoplayer', params: { filename: '/v/take1.webm' } });
 
@@ -78,7 +79,7 @@ describe('scene router on React Navigation', () => {
     renderRouter();
     await waitFor(() => expect(navigationRef.isReady()).toBe(true));
     await act_(() => sceneNavigator.show('home'));
-    await act_(() => pushScene('auditionscreen2', { project_id: 'p1' }));
+    await act_(() => pushScene('auditionscreen2', { project_id: 'p1' } as ProjectParams));
     expect(screen.getByText('PROJECT TITLE')).toBeTruthy();
     await act_(() => sceneNavigator.refresh({ title: 'Dune-SELECT ROLE & ACTOR' }));
     expect(screen.getByText('Dune-SELECT ROLE & ACTOR')).toBeTruthy();

@@ -6,7 +6,7 @@ import {
   type RouteProp,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -18,7 +18,7 @@ import { navigationRef, sceneNavigator } from './navigation';
 import { palette } from './palette';
 import { popScene, pushScene } from './router';
 import { SCENE_SCREENS } from './sceneScreens';
-import { DRAWER_SCENES, type SceneParams, type SceneEntry } from './scenes';
+import { DRAWER_SCENES, type SceneEntry, type SceneProps } from './scenes';
 import { checkStoredSession } from './startup';
 import { loadOnFirstUse, preloadLater } from './loadOnFirstUse';
 
@@ -82,10 +82,18 @@ function WebBackButton({ inBar }: { inBar?: boolean }) {
   );
 }
 
+/** A scene's bar title, when it was shown with one. */
+const titleOf = (params: object | undefined): string | undefined => {
+  const title = (params as { title?: unknown } | undefined)?.title;
+  return typeof title === 'string' ? title : undefined;
+};
+
 function sceneComponent(entry: SceneEntry) {
-  const Screen = SCENE_SCREENS[entry.key];
+  // Each screen reads its own parameters; the router only hands on what the navigation state holds.
+  const Screen = SCENE_SCREENS[entry.key] as ComponentType<SceneProps<never>>;
   return function Scene({ route }: { route: RouteProp<ParamListBase> }) {
-    const params = useMemo(() => (route.params as SceneParams | undefined) ?? {}, [route.params]);
+    // The navigation state holds what pushScene was given; each screen checks its own fields.
+    const params = useMemo(() => (route.params as never) ?? {}, [route.params]);
     return (
       <View style={styles.fill}>
         <Screen pushScene={pushScene} popScene={popScene} params={params} />
@@ -118,8 +126,7 @@ function DrawerScenes() {
           component={component}
           options={({ route }) => ({
             headerShown: entry.bar,
-            title:
-              ((route.params as SceneParams | undefined)?.title as string) ?? entry.title ?? '',
+            title: titleOf(route.params) ?? entry.title ?? '',
           })}
         />
       ))}

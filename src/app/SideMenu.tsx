@@ -3,7 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ApiClient } from '#/api/client';
+import { apiPort } from '#/api/port';
 import { getCastingDirectorQuery } from '#/api/queries';
 import { log, registerSecret } from '#/platform/log';
 import { keyValueStore } from '#/storage/keyValueStore';
@@ -17,7 +17,12 @@ import { palette } from './palette';
 import { colours } from '#/ui/theme';
 import type { PushScene } from './scenes';
 
-type MenuItem = { name: string; route: string; glyph: string; family: 'community' | 'default' };
+type MenuItem = {
+  name: string;
+  route: 'home' | 'uploads' | 'megaphone' | 'logout';
+  glyph: string;
+  family: 'community' | 'default';
+};
 
 export const MENU_ITEMS: readonly MenuItem[] = [
   { name: 'Audition', route: 'home', glyph: 'camcorder', family: 'community' },
@@ -73,7 +78,7 @@ export function SideMenu({ pushScene }: { pushScene: PushScene }) {
     let live = true;
     const get_cd_info = async () => {
       try {
-        const { data } = await ApiClient.query<DirectorReply>({
+        const { data } = await apiPort.query<DirectorReply>({
           query: getCastingDirectorQuery,
           fetchPolicy: 'network-only',
         });
@@ -106,7 +111,7 @@ export function SideMenu({ pushScene }: { pushScene: PushScene }) {
     });
   };
 
-  const handle_click = (route: string) => {
+  const handle_click = (route: MenuItem['route']) => {
     if (route === 'logout') void logout();
     else pushScene(route);
   };

@@ -3,15 +3,15 @@ import type { ComponentType } from 'react';
 import { loadOnFirstUse, preloadLater } from './loadOnFirstUse';
 import type { SceneKey, SceneProps } from './scenes';
 
-type Screen = ComponentType<SceneProps>;
+type DrawerKey = Exclude<SceneKey, 'login'>;
 
 // Each screen's code runs when the screen is first shown or preloaded (see launch.web.ts), not
 // before the login form; only the login screen is part of the router itself.
-const deferred = (load: () => Screen, first = false) =>
+const deferred = <K extends DrawerKey>(load: () => ComponentType<SceneProps<K>>, first = false) =>
   preloadLater(loadOnFirstUse(load), { first });
 
 /** The screen behind each drawer scene (in the order they are preloaded: the recording road first). */
-export const SCENE_SCREENS: Record<Exclude<SceneKey, 'login'>, Screen> = {
+export const SCENE_SCREENS: { [K in DrawerKey]: ComponentType<SceneProps<K>> } = {
   home: deferred(
     () =>
       (require('#/screens/account/HomeScreen') as typeof import('#/screens/account/HomeScreen'))

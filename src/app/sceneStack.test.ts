@@ -16,11 +16,14 @@ function fakeNav(start: string) {
   };
 }
 
+// Steps name keys and params as plain data, as the navigation state does.
+type Untyped = (key: string | null | undefined, params?: unknown) => void;
+
 function run(start: string, steps: Step[]) {
   const nav = fakeNav(start);
   const stack = createSceneStack(nav);
   for (const step of steps) {
-    if (step[0] === 'push') stack.pushScene(step[1], step[2] as never);
+    if (step[0] === 'push') (stack.pushScene as Untyped)(step[1], step[2]);
     else if (step[0] === 'pop') expect(stack.popScene(step[1] as never)).toBe(true);
     else nav.show(step[1]); // shown directly (sign-in's "home"), the stack untouched
   }
@@ -128,9 +131,10 @@ describe('scene stack', () => {
   test('an empty key shows nothing', () => {
     const nav = fakeNav('home');
     const stack = createSceneStack(nav);
-    stack.pushScene(undefined);
-    stack.pushScene(null);
-    stack.pushScene('');
+    const push = stack.pushScene as Untyped;
+    push(undefined);
+    push(null);
+    push('');
     expect(nav.state.shows).toBe(0);
   });
 

@@ -17,12 +17,12 @@ const hasFields = (p: SceneParams | undefined): p is SceneParams =>
 export function createSceneStack(nav: Pick<SceneNavigator, 'show' | 'sceneOnView'>): SceneStack {
   const scene_stack: string[] = [];
 
-  const pushScene: PushScene = (key, params) => {
+  const pushScene = ((key: SceneKey | null | undefined, params?: SceneParams) => {
     if (!key) return;
     scene_stack.push(key);
-    if (params) nav.show(key as SceneKey, params);
-    else nav.show(key as SceneKey);
-  };
+    if (params) nav.show(key, params);
+    else nav.show(key);
+  }) as PushScene;
 
   const popScene: PopScene = (params) => {
     let fallback: SceneKey = 'home';

@@ -72,7 +72,11 @@ async function renderHome() {
   );
   const redraw = () =>
     view.redraw(
-      <HomeScreen pushScene={pushScene} popScene={popScene} params={{ redrawn: Math.random() }} />,
+      <HomeScreen
+        pushScene={pushScene}
+        popScene={popScene}
+        params={{ redrawn: Math.random() } as never}
+      />,
     );
   return { pushScene, redraw, view };
 }

@@ -23,7 +23,7 @@ const NO_MARKS: Marks = { camera: false, microphone: false, storage: false };
 const ignore = (what: string) => (error: unknown) => log(what, error);
 
 /** The "home" scene: start recording, create a project, link or unlink the YouTube account. */
-export function HomeScreen({ pushScene }: SceneProps) {
+export function HomeScreen({ pushScene }: SceneProps<'home'>) {
   // The access token this screen obtained; a new home screen starts without one on purpose.
   const youtube_token = useRef<string | null>(null);
   const [marks, setMarks] = useState<Marks>(NO_MARKS);

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ApiClient } from '#/api/client';
+import { apiPort } from '#/api/port';
 import { loginCastingDirector } from '#/api/queries';
 import { sceneNavigator } from '#/app/navigation';
 import { palette } from '#/app/palette';
@@ -28,7 +28,7 @@ type LoginReply = { loginCastingDirector: { token?: string | null } | null };
 
 /** Signs the director in; on success the token goes into the database and "CD_TOKEN". */
 async function signInAndStore(countryCode: string, phoneNumber: string, password: string) {
-  const { data } = await ApiClient.mutate<LoginReply>({
+  const { data } = await apiPort.mutate<LoginReply>({
     mutation: loginCastingDirector,
     variables: { countryCode, phoneNumber, password },
     fetchPolicy: 'no-cache',

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { SceneParams } from '#/app/scenes';
+import type { ShownParams } from '#/app/scenes';
 import { keepAwake } from '#/platform/keepAwake';
 import { lockLandscape } from '#/platform/orientation';
 import { ACTIVE_PROJECT } from '#/storage/keys';
@@ -68,16 +68,16 @@ beforeEach(async () => {
 
 afterEach(() => log.restore());
 
-async function renderCamera(params: SceneParams = SELECTION) {
+async function renderCamera(params: ShownParams<'camera'> = SELECTION) {
   const pushScene = jest.fn();
   const popScene = jest.fn(() => true);
-  const element = (p: SceneParams) => (
+  const element = (p: ShownParams<'camera'>) => (
     <CameraScreen pushScene={pushScene} popScene={popScene} params={p} />
   );
   const view = await renderWithFeedback(element(params));
   await keyValueStore.get(ACTIVE_PROJECT);
   await act(async () => undefined);
-  return { pushScene, view, redraw: (p: SceneParams) => view.redraw(element(p)) };
+  return { pushScene, view, redraw: (p: ShownParams<'camera'>) => view.redraw(element(p)) };
 }
 
 const capture = () => screen.getByTestId('camera-capture');

@@ -35,7 +35,7 @@ const AWAKE_TAG = 'camera';
  * The "camera" scene. It keeps the selection it was pushed with (the save screen comes back with
  * other parameters); a new selection from the picker makes a new camera (its key).
  */
-export function CameraScreen(props: SceneProps) {
+export function CameraScreen(props: SceneProps<'camera'>) {
   const [selection, setSelection] = useState<Selection | null>(() => selectionOf(props.params));
   const next = selectionOf(props.params);
   if (next && !sameSelection(next, selection)) setSelection(next);
@@ -43,7 +43,7 @@ export function CameraScreen(props: SceneProps) {
   return <Camera key={key} {...props} selection={selection} />;
 }
 
-function Camera({ pushScene, selection }: SceneProps & { selection: Selection | null }) {
+function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Selection | null }) {
   const [project, setProject] = useState<Overlay>(PLACEHOLDER_OVERLAY);
   const [isRecording, setIsRecording] = useState(false);
   const [ready, setReady] = useState(false);

@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { apiPort } from '#/api/port';
 import type { SceneProps } from '#/app/scenes';
 import { useSceneShown } from '#/app/useSceneShown';
 import { log } from '#/platform/log';
@@ -10,10 +11,10 @@ import { ActionButton } from '#/ui/ActionButton';
 import { Screen } from '#/ui/Screen';
 import { ListRow, SeparatedList } from '#/ui/SeparatedList';
 
-import { get_projects, queryClient, rolePickerParams, type Project } from './projectPickerFlow';
+import { get_projects, rolePickerParams, type Project } from './projectPickerFlow';
 
 /** The "auditionscreen1" scene: every project of the director, to pick the one being auditioned. */
-export function ProjectPickerScreen({ pushScene }: SceneProps) {
+export function ProjectPickerScreen({ pushScene }: SceneProps<'auditionscreen1'>) {
   const [projects, setProjects] = useState<Project[]>([]);
   const [loading, setLoading] = useState(true);
   // Only the latest showing's fetch may fill the list.
@@ -22,7 +23,7 @@ export function ProjectPickerScreen({ pushScene }: SceneProps) {
   useSceneShown('landscape', () => {
     const mine = ++fetchNo.current;
     setLoading(true);
-    get_projects(queryClient).then(
+    get_projects(apiPort).then(
       (found) => {
         if (mine !== fetchNo.current) return;
         setProjects(found);

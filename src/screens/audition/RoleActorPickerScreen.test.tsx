@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { ApiClient } from '#/api/client';
 import { getCandidatesByStatus } from '#/api/queries';
 import { sceneNavigator } from '#/app/navigation';
-import type { SceneParams } from '#/app/scenes';
+import type { ShownParams } from '#/app/scenes';
 import { lockLandscape } from '#/platform/orientation';
 import { ACTIVE_PROJECT_TITLE, PRE_SELECTED_ACTOR } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
@@ -27,7 +27,7 @@ const ROLES = [
   { role_name: "Villain; -- O'Hara", sex: 'M', age: 50 },
   { role_name: 'Chorus', sex: 'F', age: 20 },
 ];
-const PARAMS: SceneParams = {
+const PARAMS: ShownParams<'auditionscreen2'> = {
   title: TITLE,
   project_id: 'proj-7',
   project_name: TITLE,
@@ -82,15 +82,19 @@ afterEach(() => {
   refresh.mockRestore();
 });
 
-async function renderPicker(params: SceneParams = PARAMS) {
+async function renderPicker(params: ShownParams<'auditionscreen2'> = PARAMS) {
   const pushScene = jest.fn();
   const popScene = jest.fn(() => true);
-  const element = (p: SceneParams) => (
+  const element = (p: ShownParams<'auditionscreen2'>) => (
     <RoleActorPickerScreen pushScene={pushScene} popScene={popScene} params={p} />
   );
   const view = await renderWithFeedback(element(params));
   await waitFor(() => expect(refresh).toHaveBeenCalled());
-  return { pushScene, view, redraw: (p: SceneParams) => view.redraw(element(p)) };
+  return {
+    pushScene,
+    view,
+    redraw: (p: ShownParams<'auditionscreen2'>) => view.redraw(element(p)),
+  };
 }
 
 const record = () => screen.getByTestId('picker-record');

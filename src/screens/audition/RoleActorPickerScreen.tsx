@@ -2,6 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { apiPort } from '#/api/port';
 import { sceneNavigator } from '#/app/navigation';
 import type { SceneProps } from '#/app/scenes';
 import { useSceneShown } from '#/app/useSceneShown';
@@ -31,7 +32,7 @@ import {
   type ActorRecord,
   type PickerState,
 } from './roleActorFlow';
-import { queryClient, type ProjectRole } from './projectPickerFlow';
+import type { ProjectRole } from './projectPickerFlow';
 
 const TITLE_SUFFIX = '-SELECT ROLE & ACTOR';
 
@@ -39,12 +40,12 @@ const TITLE_SUFFIX = '-SELECT ROLE & ACTOR';
  * The "auditionscreen2" scene. The drawer keeps one screen per scene, so a pick of another project
  * makes a new picker (its key), while a return with the same project keeps this one.
  */
-export function RoleActorPickerScreen(props: SceneProps) {
+export function RoleActorPickerScreen(props: SceneProps<'auditionscreen2'>) {
   const key = `${String(props.params.project_id)}\u0000${String(props.params.project_name)}`;
   return <RoleActorPicker key={key} {...props} />;
 }
 
-function RoleActorPicker({ pushScene, params }: SceneProps) {
+function RoleActorPicker({ pushScene, params }: SceneProps<'auditionscreen2'>) {
   const [state, setState] = useState<PickerState>(() => initialPickerState(params));
   const stateRef = useRef(state);
   const update = useCallback((change: (s: PickerState) => PickerState) => {
@@ -87,7 +88,7 @@ function RoleActorPicker({ pushScene, params }: SceneProps) {
     const role_name = String(role.role_name ?? '');
     update((s) => pickRole(s, role_name));
     const mine = ++rolePickNo.current;
-    fetch_actors(queryClient, params.project_id, role_name).then(
+    fetch_actors(apiPort, params.project_id, role_name).then(
       (actors) => {
         if (mine === rolePickNo.current) update((s) => actorsArrived(s, actors));
       },

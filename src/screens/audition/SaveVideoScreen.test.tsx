@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ApiClient } from '#/api/client';
 import { getProjectActorsByStatus } from '#/api/queries';
 import { sceneNavigator } from '#/app/navigation';
-import type { SceneParams } from '#/app/scenes';
+import type { SceneParams, ShownParams } from '#/app/scenes';
 import { lockLandscape } from '#/platform/orientation';
 import { thumbnails } from '#/platform/thumbnails';
 import {
@@ -66,7 +66,7 @@ jest.mock('#/platform/orientation', () => ({
 const PROJECT = 'Mañana "Sueño"; 100%';
 const PATH = '/storage/emulated/0/DCIM/Quorvel/VID_1700000000000.mp4';
 /** What the camera pushed: its selection may differ from what the picker wrote since. */
-const PARAMS: SceneParams = {
+const PARAMS: ShownParams<'videoView'> = {
   path: PATH,
   project_id: 'proj-7',
   project_name: PROJECT,
@@ -153,7 +153,7 @@ afterEach(async () => {
   await act(async () => resetFeedback());
 });
 
-async function renderSave(params: SceneParams = PARAMS) {
+async function renderSave(params: ShownParams<'videoView'> = PARAMS) {
   const pushScene = jest.fn();
   const popScene = jest.fn((_p?: SceneParams) => true);
   const view = await renderWithFeedback(
@@ -290,6 +290,20 @@ describe('when shown', () => {
     await act(async () => mockNetwork.change('ethernet'));
     expect(connection()).toHaveTextContent('Connected to ethernet');
   });
+});
+
+test.each([
+  ['no parameters', {}],
+  ['a selection without its take', { ...PARAMS, path: undefined }],
+  ['an empty path', { ...PARAMS, path: '' }],
+])('shown with %s, it offers nothing to save and goes back', async (_, params) => {
+  const { popScene } = await renderSave(params);
+  expect(screen.queryByText('SAVE AND UPLOAD LATER')).toBeNull();
+  expect(screen.queryByText('UPLOAD NOW')).toBeNull();
+  expect(screen.getByText('There is no take here to save.')).toBeTruthy();
+  await fireEvent.press(screen.getByText('BACK'));
+  expect(popScene).toHaveBeenCalledWith();
+  expect(await fetchvideoslocal()).toEqual([]);
 });
 
 describe('"SAVE AND UPLOAD LATER"', () => {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { apiPort } from '#/api/port';
 import { sceneNavigator } from '#/app/navigation';
 import { palette } from '#/app/palette';
 import type { SceneProps } from '#/app/scenes';
@@ -19,7 +20,6 @@ import { TakeThumbnail } from '#/ui/TakeThumbnail';
 import { colours, spacing } from '#/ui/theme';
 import { startUploadJob } from '#/upload/UploadJob';
 
-import { queryClient } from './projectPickerFlow';
 import {
   actorsForRoleArrived,
   getActorsForRole,
@@ -29,20 +29,45 @@ import {
   rewriteActiveProject,
   takeJob,
   type SaveState,
+  type TakeParams,
 } from './saveVideoFlow';
 
 const THUMB_SIZE = 96;
 const TITLE_SUFFIX = '-SAVE VIDEO';
 
-/** The "videoView" scene. Each take gets its own screen (its key); a replay returns to the same one. */
-export function SaveVideoScreen(props: SceneProps) {
-  return <SaveVideo key={String(props.params.path)} {...props} />;
+/**
+ * The "videoView" scene. Each take gets its own screen (its key); a replay returns to the same one.
+ * Shown without a take (a reload, a stale history entry) it offers nothing to save.
+ */
+export function SaveVideoScreen({ params, ...scene }: SceneProps<'videoView'>) {
+  const { path } = params;
+  if (!path) return <NoTake popScene={scene.popScene} />;
+  const take: TakeParams = {
+    path,
+    project_id: params.project_id,
+    role_name: params.role_name,
+    actor_name: params.actor_name,
+    actor_id: params.actor_id,
+    project_name: params.project_name,
+  };
+  return <SaveVideo key={path} {...scene} params={take} />;
 }
+
+function NoTake({ popScene }: Pick<SceneProps<'videoView'>, 'popScene'>) {
+  return (
+    <Screen testID="save-video-no-take">
+      <Text style={palette.helpertext}>There is no take here to save.</Text>
+      <ActionButton label="BACK" icon="md-arrow-back" onPress={() => popScene()} />
+    </Screen>
+  );
+}
+
+type SaveVideoProps = Omit<SceneProps<'videoView'>, 'params'> & { params: TakeParams };
 
 const failureText = (error: unknown) =>
   error instanceof Error && error.message ? error.message : String(error);
 
-function SaveVideo({ pushScene, popScene, params }: SceneProps) {
+function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
   const [state, setState] = useState<SaveState>(() => initialSaveState(params));
   const stateRef = useRef(state);
   const update = useCallback((change: (s: SaveState) => SaveState) => {
@@ -87,7 +112,7 @@ function SaveVideo({ pushScene, popScene, params }: SceneProps) {
   const handleRolePick = (role: string) => {
     update((s) => ({ ...s, actor_fetch_loading: true, selected_role: role }));
     const mine = ++rolePickNo.current;
-    getActorsForRole(queryClient, stateRef.current.selected_project, role)
+    getActorsForRole(apiPort, stateRef.current.selected_project, role)
       .then((actors) => {
         if (mine !== rolePickNo.current || !live.current) return;
         update((s) => actorsForRoleArrived(s, actors));
@@ -186,11 +211,7 @@ function SaveVideo({ pushScene, popScene, params }: SceneProps) {
             onPress={() => pushScene('videoplayer', { filename: params.path })}
             testID="save-video-thumbnail"
           >
-            <TakeThumbnail
-              path={String(params.path ?? '')}
-              size={THUMB_SIZE}
-              testID="save-video-picture"
-            />
+            <TakeThumbnail path={params.path} size={THUMB_SIZE} testID="save-video-picture" />
           </Pressable>
         </FormLine>
       </View>

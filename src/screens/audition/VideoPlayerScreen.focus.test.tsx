@@ -93,7 +93,7 @@ beforeEach(async () => {
   );
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   await step(() => sceneNavigator.show('home'));
-  await step(() => pushScene('videoView'));
+  await step(() => (pushScene as (key: string) => void)('videoView'));
 });
 
 test('leaving for the save screen releases the player; the thumbnail plays the take again', async () => {

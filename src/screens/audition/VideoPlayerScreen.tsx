@@ -6,7 +6,7 @@ import { useSceneShown } from '#/app/useSceneShown';
 import { VideoPlayerView } from '#/platform/videoPlayer';
 
 /** The "videoplayer" scene: one recorded take, full screen, with the player's own controls. */
-export function VideoPlayerScreen({ params }: SceneProps) {
+export function VideoPlayerScreen({ params }: SceneProps<'videoplayer'>) {
   const filename = typeof params.filename === 'string' ? params.filename : '';
   // The drawer keeps a left scene mounted. The player lives only while the scene is shown, so its
   // sound stops when the user moves on, and each return starts a fresh player from the top.

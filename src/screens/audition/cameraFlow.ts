@@ -1,4 +1,4 @@
-import type { SceneParams } from '#/app/scenes';
+import type { SceneParamList, Selection, ShownParams } from '#/app/scenes';
 import type { PermissionName, PermissionStatus } from '#/platform/permissions';
 import type { RecordedTake, RecorderControls } from '#/platform/recorder.shared';
 
@@ -31,19 +31,13 @@ export function overlayFrom(raw: string | null): Overlay {
   };
 }
 
-export type Selection = {
-  project_id: unknown;
-  role_name: unknown;
-  actor_name: unknown;
-  actor_id: unknown;
-  project_name: unknown;
-};
+export type { Selection };
 
 /**
  * The selection the picker pushed the camera with. The save screen returns here with other
  * parameters (a `title`, or none): those carry no selection, and the one held stays.
  */
-export function selectionOf(params: SceneParams): Selection | null {
+export function selectionOf(params: ShownParams<'camera'>): Selection | null {
   if (!('project_id' in params)) return null;
   const { project_id, role_name, actor_name, actor_id, project_name } = params;
   return { project_id, role_name, actor_name, actor_id, project_name };
@@ -54,9 +48,20 @@ export const sameSelection = (a: Selection | null, b: Selection | null) =>
   (!!a && !!b && (Object.keys(a) as (keyof Selection)[]).every((k) => Object.is(a[k], b[k])));
 
 /** The save screen's parameters for a finished take. */
-export function saveVideoParams(selection: Selection | null, take: RecordedTake): SceneParams {
-  return { path: take.path, ...(selection ?? {}) };
+export function saveVideoParams(
+  selection: Selection | null,
+  take: RecordedTake,
+): SceneParamList['videoView'] {
+  return { path: take.path, ...(selection ?? NO_SELECTION) };
 }
+
+const NO_SELECTION: Selection = {
+  project_id: undefined,
+  role_name: undefined,
+  actor_name: undefined,
+  actor_id: undefined,
+  project_name: undefined,
+};
 
 type Permissions = {
   check(name: PermissionName): Promise<PermissionStatus>;

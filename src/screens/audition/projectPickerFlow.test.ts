@@ -1,5 +1,6 @@
 import { print, type DocumentNode } from 'graphql';
 
+import { portOver, type QueryPort } from '#/api/port';
 import { createApiClient } from '#/api/client';
 import { CD_TOKEN } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
@@ -13,7 +14,6 @@ import {
   mergeBatches,
   rolePickerParams,
   type Project,
-  type QueryClient,
 } from './projectPickerFlow';
 
 const p = (_id: string, title = _id): Project => ({ _id, id: `id-${_id}`, title, roles: [] });
@@ -56,7 +56,7 @@ describe('mergeBatches', () => {
 /** A client whose answers the test releases, in any order, to see what is in flight. */
 function heldClient(count: unknown) {
   const pending: { batch: number; resolve(v: unknown): void; reject(e: unknown): void }[] = [];
-  const client: QueryClient = {
+  const client: QueryPort = {
     query: async ({ query, variables }) => {
       const name = (query as DocumentNode).definitions.map((d) => print(d)).join('');
       if (name.includes('getCastingDirectorQuery')) {
@@ -101,7 +101,7 @@ describe('get_projects', () => {
   });
 
   test('a reply without the lengths record fails', async () => {
-    const client: QueryClient = {
+    const client: QueryPort = {
       query: async () => ({ data: { getCastingDirector: {} } }) as never,
     };
     await expect(get_projects(client)).rejects.toThrow();
@@ -133,7 +133,7 @@ describe('against the local service', () => {
       restore();
     }
     const api = createApiClient({ uri: `${service.url}/graphql`, fetch: nodeFetch });
-    const client: QueryClient = { query: (o) => api.query(o) as never };
+    const client = portOver(api);
     const projects = await get_projects(client);
     expect(projects).toHaveLength(DEMO.projectCount);
     expect(new Set(projects.map((x) => x._id)).size).toBe(DEMO.projectCount);

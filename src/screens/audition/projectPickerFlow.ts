@@ -1,17 +1,8 @@
-import type { DocumentNode } from '@apollo/client';
-
-import { ApiClient } from '#/api/client';
+import type { QueryPort } from '#/api/port';
 import { getCastingDirectorLengths, getMyProjects } from '#/api/queries';
-import type { SceneParams } from '#/app/scenes';
+import type { ProjectParams, ProjectRole } from '#/app/scenes';
 
-/** A role of a project, as the service lists it. */
-export type ProjectRole = {
-  role_name?: string | null;
-  sex?: string | null;
-  age?: number | null;
-  role_description?: string | null;
-  no_scenes_to_be_auditioned?: number | null;
-};
+export type { ProjectRole };
 
 /** A project as `getMyProjects` returns it; the fields not named here are handed on untouched. */
 export type Project = {
@@ -20,15 +11,6 @@ export type Project = {
   title?: string | null;
   roles?: ProjectRole[] | null;
   [field: string]: unknown;
-};
-
-/** The part of the GraphQL client the screens' fetches use. */
-export type QueryClient = {
-  query<T>(options: {
-    query: DocumentNode;
-    variables?: Record<string, unknown>;
-    fetchPolicy: 'network-only';
-  }): Promise<{ data?: T | null }>;
 };
 
 /** The service hands projects out in batches of this many. */
@@ -64,7 +46,7 @@ type ProjectsReply = { getMyProjects?: Project[] | null };
  * Every project of the signed-in director: the count first, then every batch at once. Any failed
  * request fails the whole fetch; the order never depends on which answer came first.
  */
-export async function get_projects(api: QueryClient): Promise<Project[]> {
+export async function get_projects(api: QueryPort): Promise<Project[]> {
   const { data } = await api.query<LengthsReply>({
     query: getCastingDirectorLengths,
     fetchPolicy: 'network-only',
@@ -85,7 +67,7 @@ export async function get_projects(api: QueryClient): Promise<Project[]> {
 }
 
 /** What a pick hands to the role and actor picker. */
-export function rolePickerParams(project: Project): SceneParams {
+export function rolePickerParams(project: Project): ProjectParams {
   return {
     title: project.title,
     project_id: project.id,
@@ -93,9 +75,3 @@ export function rolePickerParams(project: Project): SceneParams {
     project_roles: project.roles,
   };
 }
-
-/** The app's one client, seen through `QueryClient`. */
-export const queryClient: QueryClient = {
-  query: <T>(options: Parameters<QueryClient['query']>[0]) =>
-    ApiClient.query<T>(options) as Promise<{ data?: T | null }>,
-};

@@ -1,5 +1,5 @@
 import { getCandidatesByStatus } from '#/api/queries';
-import type { SceneParams } from '#/app/scenes';
+import type { SceneParamList, Selection, ShownParams } from '#/app/scenes';
 import {
   ACTIVE_PROJECT,
   ACTIVE_PROJECT_FIELDS,
@@ -14,7 +14,9 @@ import {
 } from '#/storage/keys';
 import { toJsonList, toJsonRecord } from '#/storage/keyValueStore';
 
-import type { ProjectRole, QueryClient } from './projectPickerFlow';
+import type { QueryPort } from '#/api/port';
+
+import type { ProjectRole } from './projectPickerFlow';
 
 export const NO_ROLE = 'SELECT ROLE';
 export const NO_ACTOR = 'SELECT ACTOR';
@@ -42,10 +44,12 @@ export type PickerState = {
   loading: boolean;
 };
 
-const rolesOf = (params: SceneParams): ProjectRole[] =>
-  Array.isArray(params.project_roles) ? (params.project_roles as ProjectRole[]) : [];
+type Shown = ShownParams<'auditionscreen2'>;
 
-export function initialPickerState(params: SceneParams): PickerState {
+const rolesOf = (params: Shown): ProjectRole[] =>
+  Array.isArray(params.project_roles) ? params.project_roles : [];
+
+export function initialPickerState(params: Shown): PickerState {
   return {
     selected_role: NO_ROLE,
     selected_actor: NO_ACTOR,
@@ -117,7 +121,7 @@ export const canAddActor = (s: PickerState) => s.selected_role !== NO_ROLE;
 
 /** The role's candidates with the status "auditioned". */
 export async function fetch_actors(
-  api: QueryClient,
+  api: QueryPort,
   project_id: unknown,
   role_name: string,
 ): Promise<ActorRecord[]> {
@@ -132,7 +136,7 @@ export async function fetch_actors(
 const textOrUndefined = (v: unknown) => (v === undefined || v === null ? undefined : String(v));
 
 /** The selection as the camera and save screens get it. */
-export function activeProjectOf(state: PickerState, params: SceneParams): ActiveProject {
+export function activeProjectOf(state: PickerState, params: Shown): ActiveProject {
   return {
     project_id: textOrUndefined(params.project_id),
     role_name: state.selected_role,
@@ -143,7 +147,7 @@ export function activeProjectOf(state: PickerState, params: SceneParams): Active
 }
 
 /** The five hand-over entries, in the order they are written. */
-export function handoverEntries(state: PickerState, params: SceneParams): [string, string][] {
+export function handoverEntries(state: PickerState, params: Shown): [string, string][] {
   const active = activeProjectOf(state, params);
   const roleNames = rolesOf(params).map((r) => r.role_name);
   return [
@@ -171,7 +175,7 @@ export function handoverEntries(state: PickerState, params: SceneParams): [strin
 }
 
 /** The camera scene's parameters: the five fields of the selection. */
-export function cameraParams(state: PickerState, params: SceneParams): SceneParams {
+export function cameraParams(state: PickerState, params: Shown): Selection {
   const { project_id, role_name, actor_name, actor_id, project_name } = activeProjectOf(
     state,
     params,
@@ -182,9 +186,9 @@ export function cameraParams(state: PickerState, params: SceneParams): ScenePara
 /** What "ADD A NEW ACTOR" hands on. */
 export function addActorParams(
   state: PickerState,
-  params: SceneParams,
+  params: Shown,
   title: string,
-): SceneParams {
+): SceneParamList['addnewactor'] {
   return {
     title: `${title}-ADD NEW ACTOR`,
     project_id: params.project_id,

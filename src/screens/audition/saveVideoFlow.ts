@@ -1,5 +1,5 @@
 import { getProjectActorsByStatus } from '#/api/queries';
-import type { SceneParams } from '#/app/scenes';
+import type { SceneParamList } from '#/app/scenes';
 import {
   ACTIVE_PROJECT,
   ACTIVE_PROJECT_TITLE,
@@ -11,7 +11,7 @@ import {
 } from '#/storage/keys';
 import type { VideoJob } from '#/storage/localVideoStore';
 
-import type { QueryClient } from './projectPickerFlow';
+import type { QueryPort } from '#/api/port';
 
 export type ActorChoice = { actor_id: string; actor_name: string };
 
@@ -30,7 +30,10 @@ export type SaveState = {
 const textOrNull = (v: unknown): string | null =>
   v === undefined || v === null ? null : String(v);
 
-export function initialSaveState(params: SceneParams): SaveState {
+/** The take this screen is for: its file and the selection it was recorded with. */
+export type TakeParams = SceneParamList['videoView'];
+
+export function initialSaveState(params: TakeParams): SaveState {
   return {
     selected_project: textOrNull(params.project_id),
     selected_role: textOrNull(params.role_name),
@@ -101,7 +104,7 @@ export function parseHandover(handover: Handover): Partial<SaveState> {
 
 /** The "auditioned" actors of a role, reduced to id and name. */
 export async function getActorsForRole(
-  api: QueryClient,
+  api: QueryPort,
   project_id: string | null,
   role_name: string,
 ): Promise<ActorChoice[]> {
@@ -153,12 +156,12 @@ export async function rewriteActiveProject(
 
 /** The take as the local list keeps it ("pending") or as the upload publishes it ("uploaded"). */
 export function takeJob(
-  params: SceneParams,
+  params: TakeParams,
   state: SaveState,
   status: 'pending' | 'uploaded',
 ): VideoJob {
   const job: VideoJob = {
-    path: String(params.path ?? ''),
+    path: params.path,
     title: String(params.project_name ?? ''),
     project_id: String(params.project_id ?? ''),
     role: state.selected_role ?? '',

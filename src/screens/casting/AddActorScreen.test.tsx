@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ApiClient } from '#/api/client';
-import type { SceneParams } from '#/app/scenes';
+import type { ShownParams } from '#/app/scenes';
 import { lockLandscape } from '#/platform/orientation';
 import { PRE_SELECTED_ACTOR } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
@@ -19,7 +19,7 @@ jest.mock('#/platform/orientation', () => ({
   lockLandscape: jest.fn(async () => undefined),
 }));
 
-const PARAMS: SceneParams = {
+const PARAMS: ShownParams<'addnewactor'> = {
   title: 'Chai-SELECT ROLE & ACTOR-ADD NEW ACTOR',
   project_id: 'proj-1',
   project_name: 'Chai',

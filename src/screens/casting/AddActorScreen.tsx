@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TextInput } from 'react-native-paper';
 
-import { ApiClient } from '#/api/client';
+import { apiPort } from '#/api/port';
 import { palette } from '#/app/palette';
 import type { SceneProps } from '#/app/scenes';
 import { useSceneShown } from '#/app/useSceneShown';
@@ -14,14 +14,9 @@ import { Icon } from '#/ui/icons';
 import { Screen } from '#/ui/Screen';
 import { colours, spacing } from '#/ui/theme';
 
-import { actionEnabled, actionOf, createAddActorFlow, type AddActorApi } from './addActorFlow';
+import { actionEnabled, actionOf, createAddActorFlow } from './addActorFlow';
 
 /** The hints are blue, dark enough to read on white. */
-
-const api: AddActorApi = {
-  query: (o) => ApiClient.query(o) as never,
-  mutate: (o) => ApiClient.mutate(o),
-};
 
 const BUTTONS = {
   find: { label: 'FIND ACTOR', icon: 'md-search' },
@@ -30,9 +25,15 @@ const BUTTONS = {
 } as const;
 
 /** The "addnewactor" scene: an actor found by phone number joins the role being auditioned. */
-export function AddActorScreen({ popScene, params }: SceneProps) {
+export function AddActorScreen({ popScene, params }: SceneProps<'addnewactor'>) {
   const [flow] = useState(() =>
-    createAddActorFlow({ api, store: keyValueStore, showToast, popScene: (p) => popScene(p), log }),
+    createAddActorFlow({
+      api: apiPort,
+      store: keyValueStore,
+      showToast,
+      popScene: (p) => popScene(p),
+      log,
+    }),
   );
   const state = useSyncExternalStore(flow.subscribe, flow.getSnapshot, flow.getSnapshot);
 

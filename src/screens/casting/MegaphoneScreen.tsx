@@ -2,6 +2,7 @@ import { useReducer, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { apiPort } from '#/api/port';
 import type { SceneProps } from '#/app/scenes';
 import { useSceneShown } from '#/app/useSceneShown';
 import { log } from '#/platform/log';
@@ -17,7 +18,6 @@ import { WaveSpinner } from '#/ui/WaveSpinner';
 import {
   get_projects as loadProjects,
   initialMegaphoneState,
-  megaphoneClient,
   megaphoneReducer,
   send_megaphone as sendCall,
   SEX_CHOICES,
@@ -25,14 +25,14 @@ import {
 } from './megaphoneFlow';
 
 /** The "megaphone" scene: a casting call sent to actors, optionally for a project and a role. */
-export function MegaphoneScreen(_props: SceneProps) {
+export function MegaphoneScreen(_props: SceneProps<'megaphone'>) {
   const [state, dispatch] = useReducer(megaphoneReducer, initialMegaphoneState);
   // Answers that come in after the showing that asked for them has ended are dropped.
   const showing = useRef(0);
   const current = (mine: number) => () => mine === showing.current;
 
   const get_projects = (mine: number) =>
-    loadProjects(megaphoneClient, dispatch, { log, current: current(mine) });
+    loadProjects(apiPort, dispatch, { log, current: current(mine) });
 
   useSceneShown('portrait', () => {
     const mine = ++showing.current;
@@ -50,7 +50,7 @@ export function MegaphoneScreen(_props: SceneProps) {
   const process_sex_select = (option: SelectorOption) =>
     dispatch({ type: 'sexPicked', value: option.key });
   const send_megaphone = () =>
-    void sendCall(state, megaphoneClient, dispatch, {
+    void sendCall(state, apiPort, dispatch, {
       alert: showMessage,
       log,
       current: current(showing.current),

@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 
-import { ApiClient } from '#/api/client';
+import { apiPort } from '#/api/port';
 import type { SceneProps } from '#/app/scenes';
 import { useSceneShown } from '#/app/useSceneShown';
 import { datePicker } from '#/platform/datePicker';
@@ -23,15 +23,12 @@ import {
   initialForm,
   newRole,
   pickStartDate,
-  type MutationClient,
   type ProjectForm,
 } from './newProjectFlow';
 import { RoleEditorRow } from './RoleEditorRow';
 
-const api: MutationClient = { mutate: (options) => ApiClient.mutate(options) };
-
 /** The "NewProject" scene: a new casting project with its roles and their questions. */
-export function NewProjectScreen({ popScene }: SceneProps) {
+export function NewProjectScreen({ popScene }: SceneProps<'NewProject'>) {
   const [form, setForm] = useState<ProjectForm>(initialForm);
   const [create_loading, setCreateLoading] = useState(false);
   const latest = useRef(form);
@@ -86,7 +83,7 @@ export function NewProjectScreen({ popScene }: SceneProps) {
   const handleCreateProjectPress = () => {
     const mine = showing.current;
     createFlow(() => latest.current, {
-      api,
+      api: apiPort,
       dialog: (title, text, buttons) => confirm({ title, text, buttons }),
       message: showMessage,
       setCreateLoading: (on) => {

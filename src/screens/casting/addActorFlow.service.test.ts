@@ -4,8 +4,9 @@
  */
 import type { ApolloClient } from '@apollo/client';
 
+import { portOver } from '#/api/port';
 import { createApiClient } from '#/api/client';
-import type { SceneParams } from '#/app/scenes';
+import type { SceneParams, ShownParams } from '#/app/scenes';
 import { CD_TOKEN, PRE_SELECTED_ACTOR } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
 import type { ToastOptions } from '#/ui/feedback';
@@ -20,7 +21,7 @@ type Fault = 'graphql error' | 'status 500' | 'unreachable';
 let service: RunningService;
 let client: ApolloClient;
 let restoreFetch: () => void;
-let params: SceneParams;
+let params: ShownParams<'addnewactor'>;
 /** operation name → the fault its next requests meet */
 const faults = new Map<string, Fault>();
 
@@ -69,11 +70,11 @@ afterAll(async () => {
 
 afterEach(() => faults.clear());
 
-function setup(sceneParams: SceneParams = params) {
+function setup(sceneParams: ShownParams<'addnewactor'> = params) {
   const toasts: ToastOptions[] = [];
   const pops: SceneParams[] = [];
   const flow = createAddActorFlow({
-    api: { query: (o) => client.query(o) as never, mutate: (o) => client.mutate(o) },
+    api: portOver(client),
     store: keyValueStore,
     showToast: (t) => toasts.push(t),
     popScene: (p) => pops.push(p),

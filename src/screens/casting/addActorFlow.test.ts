@@ -1,6 +1,7 @@
 import { addMyActors, getActorByPhoneNumber } from '#/api/queries';
+import type { ApiPort } from '#/api/port';
 import { addActorsToRoleByNumber, createCandidateWithStatus } from '#/api/mutations';
-import type { SceneParams } from '#/app/scenes';
+import type { SceneParams, ShownParams } from '#/app/scenes';
 import { PRE_SELECTED_ACTOR } from '#/storage/keys';
 import type { ToastOptions } from '#/ui/feedback';
 
@@ -10,11 +11,10 @@ import {
   createAddActorFlow,
   initialAddActorState,
   select_actor,
-  type AddActorApi,
   type AddActorState,
 } from './addActorFlow';
 
-const PARAMS: SceneParams = {
+const PARAMS: ShownParams<'addnewactor'> = {
   title: 'Chai Point-SELECT ROLE & ACTOR-ADD NEW ACTOR',
   project_id: 'proj-1',
   project_name: 'Chai "Point"; 100%',
@@ -32,7 +32,7 @@ type Held = { resolve(v?: unknown): void; reject(e: unknown): void };
 
 /** A GraphQL client whose answers the test gives: at once, as a failure, or held until released. */
 class FakeApi {
-  sent: { name: string; variables: Record<string, unknown> }[] = [];
+  sent: { name: string; variables?: Record<string, unknown> }[] = [];
   answers = new Map<unknown, unknown>();
   held = new Map<unknown, Held[]>();
   hold = new Set<unknown>();
@@ -57,7 +57,7 @@ class FakeApi {
     else next.resolve(value);
   }
 
-  readonly api: AddActorApi = {
+  readonly api: ApiPort = {
     query: (o) => {
       this.sent.push({ name: nameOf(o.query), variables: o.variables });
       expect(o.fetchPolicy).toBe('network-only');
@@ -66,7 +66,7 @@ class FakeApi {
     mutate: (o) => {
       this.sent.push({ name: nameOf(o.mutation), variables: o.variables });
       expect(o.fetchPolicy).toBe('no-cache');
-      return this.answer(o.mutation);
+      return this.answer(o.mutation) as never;
     },
   };
 }

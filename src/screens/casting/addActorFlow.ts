@@ -1,8 +1,7 @@
-import type { DocumentNode } from '@apollo/client';
-
 import { addMyActors, getActorByPhoneNumber } from '#/api/queries';
 import { addActorsToRoleByNumber, createCandidateWithStatus } from '#/api/mutations';
-import type { SceneParams } from '#/app/scenes';
+import type { ApiPort } from '#/api/port';
+import type { ProjectParams, ShownParams } from '#/app/scenes';
 import { PRE_SELECTED_ACTOR, PRE_SELECTED_ACTOR_FIELDS } from '#/storage/keys';
 import { toJsonRecord } from '#/storage/keyValueStore';
 import type { ToastOptions } from '#/ui/feedback';
@@ -78,10 +77,12 @@ export const phoneNumberOf = (s: AddActorState) => ({
   phoneNumber: s.phone_number,
 });
 
+type Shown = ShownParams<'addnewactor'>;
+
 const text = (v: unknown) => (v === undefined || v === null ? undefined : String(v));
 
 /** Where the screen goes back to: the picker, with the project it came with. */
-export const returnParams = (params: SceneParams): SceneParams => ({
+export const returnParams = (params: Shown): ProjectParams => ({
   title: params.project_name,
   project_id: params.project_id,
   project_name: params.project_name,
@@ -89,31 +90,17 @@ export const returnParams = (params: SceneParams): SceneParams => ({
 });
 
 /** The record the picker takes up when it is shown again. */
-export const preSelectedRecord = (actor: { _id?: string; name?: string }, params: SceneParams) =>
+export const preSelectedRecord = (actor: { _id?: string; name?: string }, params: Shown) =>
   toJsonRecord(
     { _id: actor._id, name: actor.name, role: text(params.role_name) },
     PRE_SELECTED_ACTOR_FIELDS,
   );
 
-/** The parts of the GraphQL client this screen sends through. */
-export type AddActorApi = {
-  query<T>(options: {
-    query: DocumentNode;
-    variables: Record<string, unknown>;
-    fetchPolicy: 'network-only';
-  }): Promise<{ data?: T | null }>;
-  mutate(options: {
-    mutation: DocumentNode;
-    variables: Record<string, unknown>;
-    fetchPolicy: 'no-cache';
-  }): Promise<unknown>;
-};
-
 export type AddActorServices = {
-  api: AddActorApi;
+  api: ApiPort;
   store: { set(key: string, value: string): Promise<void> };
   showToast(options: ToastOptions): void;
-  popScene(params: SceneParams): void;
+  popScene(params: ProjectParams): void;
   log(...parts: unknown[]): void;
 };
 
@@ -126,7 +113,7 @@ export type AddActorFlow = ReturnType<typeof createAddActorFlow>;
  */
 export function createAddActorFlow(services: AddActorServices) {
   let state = initialAddActorState();
-  let sceneParams: SceneParams = {};
+  let sceneParams: Shown = {};
   const listeners = new Set<() => void>();
   let visit = 0;
   let onView = false;
@@ -141,7 +128,7 @@ export function createAddActorFlow(services: AddActorServices) {
   };
   const update = (change: (s: AddActorState) => AddActorState) => set(change(state));
 
-  const backToPicker = (params: SceneParams) => services.popScene(returnParams(params));
+  const backToPicker = (params: Shown) => services.popScene(returnParams(params));
 
   return {
     get state() {
@@ -158,7 +145,7 @@ export function createAddActorFlow(services: AddActorServices) {
     },
 
     /** The screen came into view with these parameters: it starts as new. */
-    shown(params: SceneParams) {
+    shown(params: Shown) {
       sceneParams = params;
       visit += 1;
       onView = true;
@@ -168,7 +155,7 @@ export function createAddActorFlow(services: AddActorServices) {
     },
 
     /** The scene's parameters changed while shown; a press uses those it finds. */
-    setParams(params: SceneParams) {
+    setParams(params: Shown) {
       sceneParams = params;
     },
 

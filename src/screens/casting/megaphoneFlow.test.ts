@@ -1,5 +1,6 @@
 import { print } from 'graphql';
 
+import { portOver, type ApiPort } from '#/api/port';
 import { createApiClient } from '#/api/client';
 import { CD_TOKEN } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
@@ -20,7 +21,6 @@ import {
   send_megaphone,
   SENT_ALERT,
   type MegaphoneAction,
-  type MegaphoneClient,
   type MegaphoneProject,
   type MegaphoneState,
 } from './megaphoneFlow';
@@ -229,14 +229,14 @@ describe('the screen state', () => {
 /** A client that records what it is asked and answers as the test says. */
 function fakeClient(answers: { query?: () => Promise<unknown>; mutate?: () => Promise<unknown> }) {
   const calls: { kind: string; options: Record<string, unknown> }[] = [];
-  const client: MegaphoneClient = {
+  const client: ApiPort = {
     query: async (options) => {
       calls.push({ kind: 'query', options });
-      return (await (answers.query ?? (async () => ({ data: null })))()) as { data?: unknown };
+      return (await (answers.query ?? (async () => ({ data: null })))()) as never;
     },
     mutate: async (options) => {
       calls.push({ kind: 'mutate', options });
-      return (answers.mutate ?? (async () => ({ data: {} })))();
+      return (await (answers.mutate ?? (async () => ({ data: {} })))()) as never;
     },
   };
   return { client, calls };
@@ -389,10 +389,7 @@ describe('send_megaphone', () => {
 describe('against the local service', () => {
   let service: RunningService;
   let api: ReturnType<typeof createApiClient>;
-  const client = (): MegaphoneClient => ({
-    query: (o) => api.query(o) as never,
-    mutate: (o) => api.mutate(o),
-  });
+  const client = () => portOver(api);
 
   beforeAll(async () => {
     service = await startService({ port: 0, dataDir: freshDataDir(), webRoot: freshDataDir() });

@@ -1,6 +1,4 @@
-import type { DocumentNode } from '@apollo/client';
-
-import { ApiClient } from '#/api/client';
+import type { ApiPort } from '#/api/port';
 
 import { createCastingDirectorMegaphone, getMyProjects } from './megaphoneDocuments';
 
@@ -177,22 +175,8 @@ function orderedVariables(v: MegaphoneVariables): MegaphoneVariables {
   return out as MegaphoneVariables;
 }
 
-/** The part of the GraphQL client the megaphone uses. */
-export type MegaphoneClient = {
-  query(options: {
-    query: DocumentNode;
-    variables: Record<string, unknown>;
-    fetchPolicy: 'network-only';
-  }): Promise<{ data?: unknown }>;
-  mutate(options: {
-    mutation: DocumentNode;
-    variables: Record<string, unknown>;
-    fetchPolicy: 'no-cache';
-  }): Promise<unknown>;
-};
-
 /** The first batch of active projects; a missing list counts as none. */
-export async function fetchActiveProjects(api: MegaphoneClient): Promise<MegaphoneProject[]> {
+export async function fetchActiveProjects(api: ApiPort): Promise<MegaphoneProject[]> {
   const { data } = await api.query({
     query: getMyProjects,
     variables: { status: 'active', batch_number: 0 },
@@ -210,7 +194,7 @@ export type Dispatch = (action: MegaphoneAction) => void;
  * still the one on view; an answer for an earlier showing is dropped.
  */
 export async function get_projects(
-  api: MegaphoneClient,
+  api: ApiPort,
   dispatch: Dispatch,
   deps: { log(message: string, ...context: unknown[]): void; current?: () => boolean },
 ): Promise<void> {
@@ -233,7 +217,7 @@ export type SendOutcome = 'refused' | 'sent' | 'failed' | 'stale';
  */
 export async function send_megaphone(
   state: MegaphoneState,
-  api: MegaphoneClient,
+  api: ApiPort,
   dispatch: Dispatch,
   deps: {
     alert(text: string): void;
@@ -264,9 +248,3 @@ export async function send_megaphone(
   deps.alert(SENT_ALERT);
   return 'sent';
 }
-
-/** The app's one client, seen through `MegaphoneClient`. */
-export const megaphoneClient: MegaphoneClient = {
-  query: (options) => ApiClient.query(options) as Promise<{ data?: unknown }>,
-  mutate: (options) => ApiClient.mutate(options),
-};

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { portOver, type MutationPort } from '#/api/port';
 import { createApiClient } from '#/api/client';
 import { CD_TOKEN } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
@@ -13,7 +14,6 @@ import { nodeFetch, useNodeFetch } from '../../../test/nodeFetch';
 import {
   handleCreateProjectPress,
   newRole,
-  type MutationClient,
   type ProjectForm,
   type RoleRecord,
 } from './newProjectFlow';
@@ -41,7 +41,7 @@ afterAll(async () => {
 const role = (over: Partial<RoleRecord>): RoleRecord => ({ ...newRole(), ...over });
 
 /** Runs the create flow to its end: "Yes", then the message or the success dialog. */
-async function create(form: ProjectForm, api: MutationClient) {
+async function create(form: ProjectForm, api: MutationPort) {
   const dialogs: { text: string; buttons: DialogButton[] }[] = [];
   const messages: string[] = [];
   const loading: boolean[] = [];
@@ -72,7 +72,7 @@ async function create(form: ProjectForm, api: MutationClient) {
 }
 
 const client = (fetch: typeof globalThis.fetch = nodeFetch, uri = `${service.url}/graphql`) =>
-  createApiClient({ uri, fetch }) as unknown as MutationClient;
+  portOver(createApiClient({ uri, fetch }));
 
 const TRICKY = `Rosé's "Quote"; DROP TABLE roles; -- 100%\nline two Ærø ñandú 東京 ✓`;
 

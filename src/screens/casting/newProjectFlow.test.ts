@@ -317,7 +317,7 @@ function harness(answer: () => Promise<unknown> = async () => ({ data: {} })) {
   const mutate = jest.fn(answer);
   const goBack = jest.fn();
   const services: CreateProjectServices = {
-    api: { mutate },
+    api: { mutate: mutate as CreateProjectServices['api']['mutate'] },
     dialog: (title, text, buttons) => dialogs.push({ title, text, buttons }),
     message: (text) => messages.push(text),
     setCreateLoading: (on) => {

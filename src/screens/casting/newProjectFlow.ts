@@ -1,6 +1,5 @@
-import type { DocumentNode } from '@apollo/client';
-
 import { createCastingDirectorProject } from '#/api/mutations';
+import type { MutationPort } from '#/api/port';
 import type { DatePicker, PickedDate } from '#/platform/datePicker.shared';
 import type { DialogButton } from '#/ui/feedback';
 
@@ -176,17 +175,8 @@ export function createProjectVariables(form: ProjectForm): CreateProjectVariable
   };
 }
 
-/** The part of the GraphQL client the create flow uses. */
-export type MutationClient = {
-  mutate(options: {
-    mutation: DocumentNode;
-    variables: CreateProjectVariables;
-    fetchPolicy: 'no-cache';
-  }): Promise<unknown>;
-};
-
 export type CreateProjectServices = {
-  api: MutationClient;
+  api: MutationPort;
   /** A dialog with a title (possibly empty), a text and buttons; each button closes it. */
   dialog(title: string, text: string, buttons: DialogButton[]): void;
   /** A dialog with one text and an "OK" button. */

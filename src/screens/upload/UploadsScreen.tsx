@@ -72,7 +72,7 @@ function AccountLine({ state }: { state: QueueState }) {
   );
 }
 
-type Props = SceneProps & {
+type Props = SceneProps<'uploads'> & {
   /** Tests hand in their own; the app's by default. */
   services?: QueueServices;
   /** The transfers under way in the process; the app's by default. */
