@@ -87,7 +87,7 @@ async function main() {
         mutate: async ({ mutation, variables }) => {
           const reply = await graphql(service.url, print(mutation), variables, cdToken);
           if (reply.errors?.length) throw new Error(reply.errors[0].message);
-          return reply;
+          return reply as never;
         },
         // The local rows are not what is measured here.
         updatevideostatuslocal: async () => {},

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -20,8 +20,14 @@ jest.mock('./sceneScreens', () => {
   const { StandInScreen } = jest.requireActual('../../test/StandInScreen');
   const screens: Record<string, unknown> = {};
   for (const { key } of DRAWER_SCENES) screens[key] = () => <StandInScreen scene={key} />;
+  // The uploads scene fails to draw while `mockUploadsFails` is set.
+  screens.uploads = () => {
+    if (mockUploadsFails.on) throw new Error('drawing failed');
+    return <StandInScreen scene="uploads" />;
+  };
   return { SCENE_SCREENS: screens };
 });
+const mockUploadsFails = { on: false };
 
 const metrics = {
   frame: { x: 0, y: 0, width: 800, height: 600 },
@@ -47,6 +53,26 @@ beforeEach(async () => {
 });
 
 describe('scene router on React Navigation', () => {
+  test('a scene that fails to draw shows a way home; the rest of the app carries on', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await keyValueStore.set(CD_TOKEN, 'tok');
+    renderRouter();
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+    await act_(() => sceneNavigator.show('home'));
+    mockUploadsFails.on = true;
+    await act_(() => pushScene('uploads'));
+    expect(screen.getByText('Something went wrong on this screen.')).toBeTruthy();
+    expect(screen.getByText('UPLOADS')).toBeTruthy(); // the bar and its menu are still there
+
+    mockUploadsFails.on = false;
+    await act(async () => fireEvent.press(screen.getByText('GO HOME')));
+    expect(onView()?.name).toBe('home');
+    expect(router.scene_stack).toEqual([]);
+    await act_(() => pushScene('uploads'));
+    expect(screen.getByTestId('placeholder-uploads')).toBeTruthy();
+    jest.mocked(console.error).mockRestore();
+  });
+
   test('starts on login and, signed in, walks the stack with params kept', async () => {
     await keyValueStore.set(CD_TOKEN, 'tok');
     renderRouter();

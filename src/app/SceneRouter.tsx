@@ -16,7 +16,8 @@ import { Icon, menuGlyph } from '#/ui/icons';
 
 import { navigationRef, sceneNavigator } from './navigation';
 import { palette } from './palette';
-import { popScene, pushScene } from './router';
+import { popScene, pushScene, router } from './router';
+import { SceneErrorBoundary } from './SceneErrorBoundary';
 import { SCENE_SCREENS } from './sceneScreens';
 import { DRAWER_SCENES, type SceneEntry, type SceneProps } from './scenes';
 import { checkStoredSession } from './startup';
@@ -82,6 +83,12 @@ function WebBackButton({ inBar }: { inBar?: boolean }) {
   );
 }
 
+/** After a scene failed to draw: home, with the history it led there from forgotten. */
+const goHome = () => {
+  router.forget();
+  sceneNavigator.show('home');
+};
+
 /** A scene's bar title, when it was shown with one. */
 const titleOf = (params: object | undefined): string | undefined => {
   const title = (params as { title?: unknown } | undefined)?.title;
@@ -96,7 +103,9 @@ function sceneComponent(entry: SceneEntry) {
     const params = useMemo(() => (route.params as never) ?? {}, [route.params]);
     return (
       <View style={styles.fill}>
-        <Screen pushScene={pushScene} popScene={popScene} params={params} />
+        <SceneErrorBoundary goHome={goHome}>
+          <Screen pushScene={pushScene} popScene={popScene} params={params} />
+        </SceneErrorBoundary>
         {isWeb && !entry.bar ? <WebBackButton /> : null}
       </View>
     );

@@ -15,6 +15,7 @@ import { runningUploads } from '#/upload/runningUploads';
 import { sceneNavigator } from './navigation';
 import { palette } from './palette';
 import { colours } from '#/ui/theme';
+import { useStillMounted } from '#/ui/useStillMounted';
 import type { PushScene } from './scenes';
 
 type MenuItem = {
@@ -74,8 +75,8 @@ function UploadingIndicator() {
 export function SideMenu({ pushScene }: { pushScene: PushScene }) {
   const [cd, setCd] = useState<ShownDirector>({ name: '', companyPhoto: null });
 
+  const stillMounted = useStillMounted();
   useEffect(() => {
-    let live = true;
     const get_cd_info = async () => {
       try {
         const { data } = await apiPort.query<DirectorReply>({
@@ -85,16 +86,14 @@ export function SideMenu({ pushScene }: { pushScene: PushScene }) {
         const record = data?.getCastingDirector;
         if (!record) return;
         registerSecret(record.token);
-        if (live) setCd({ name: record.name ?? '', companyPhoto: record.companyPhoto ?? null });
+        if (stillMounted())
+          setCd({ name: record.name ?? '', companyPhoto: record.companyPhoto ?? null });
       } catch (error) {
         log('[menu] fetching the casting director failed', error);
       }
     };
     void get_cd_info();
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [stillMounted]);
 
   const logout = async () => {
     try {

@@ -1,14 +1,17 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
+import { createStore } from '#/storage/store';
+
 import { FEEDBACK_DRAWN_LATE } from './feedbackLate';
+import type { DialogButton, OpenDialog, ToastOptions } from './feedbackTypes';
+
+export type { DialogButton, OpenDialog, ToastOptions };
 
 /**
  * Message dialogs, confirmation dialogs and toasts. Screens call the functions; the one
  * <FeedbackHost /> near the root draws them. react-native-web's Alert does nothing, so every
  * dialog goes through react-native-paper on both targets.
  */
-
-export type DialogButton = { text: string; onPress?: () => void };
 
 export type ConfirmOptions = {
   title: string;
@@ -18,50 +21,17 @@ export type ConfirmOptions = {
   dismissable?: boolean;
 };
 
-export type ToastOptions = {
-  type: 'success' | 'warning' | 'error';
-  text: string;
-  duration: number;
-  /** Runs once the toast has closed. */
-  onClose?: () => void;
-  /** A button in the toast that closes it. */
-  button?: string;
-};
-
-export type OpenDialog = {
-  id: number;
-  title?: string;
-  text: string;
-  buttons: DialogButton[];
-  dismissable: boolean;
-};
-
-let dialogs: readonly OpenDialog[] = [];
+const dialogs = createStore<readonly OpenDialog[]>([]);
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function setDialogs(next: readonly OpenDialog[]) {
-  dialogs = next;
-  for (const l of listeners) l();
-}
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-const getDialogs = () => dialogs;
 
 function openDialog(dialog: Omit<OpenDialog, 'id'>) {
   setViewsWanted(true);
   // Dialogs that come while one is open wait their turn, in order.
-  setDialogs([...dialogs, { ...dialog, id: nextId++ }]);
+  dialogs.set([...dialogs.getSnapshot(), { ...dialog, id: nextId++ }]);
 }
 
 function closeDialog(id: number) {
-  setDialogs(dialogs.filter((d) => d.id !== id));
+  dialogs.set(dialogs.getSnapshot().filter((d) => d.id !== id));
 }
 
 /** A message dialog: one text and one closing button. */
@@ -100,23 +70,10 @@ const loadViews = (): Views => (views ??= require('./feedbackViews') as Views);
 // comes first. Nothing needs it sooner, and running and drawing it delays the first screen.
 // Once drawn, the host stays.
 const VIEWS_AFTER_MS = 1500;
-let viewsWanted = !FEEDBACK_DRAWN_LATE;
-const wantedListeners = new Set<() => void>();
-
+const viewsWanted = createStore(!FEEDBACK_DRAWN_LATE);
 function setViewsWanted(wanted: boolean) {
-  if (viewsWanted === wanted) return;
-  viewsWanted = wanted;
-  for (const l of [...wantedListeners]) l();
+  viewsWanted.set(wanted);
 }
-
-function subscribeWanted(listener: () => void) {
-  wantedListeners.add(listener);
-  return () => {
-    wantedListeners.delete(listener);
-  };
-}
-
-const getViewsWanted = () => viewsWanted;
 
 // A toast asked for before the host is drawn waits for it.
 let waitingToast: (() => void) | null = null;
@@ -139,8 +96,12 @@ export function showToast(opts: ToastOptions): void {
 
 /** Draws the open dialog and the toasts; mounted once, inside react-native-paper's provider. */
 export function FeedbackHost() {
-  const open = useSyncExternalStore(subscribe, getDialogs, getDialogs);
-  const drawn = useSyncExternalStore(subscribeWanted, getViewsWanted, getViewsWanted);
+  const open = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot, dialogs.getSnapshot);
+  const drawn = useSyncExternalStore(
+    viewsWanted.subscribe,
+    viewsWanted.getSnapshot,
+    viewsWanted.getSnapshot,
+  );
   useEffect(() => {
     if (drawn) return;
     const timer = setTimeout(() => setViewsWanted(true), VIEWS_AFTER_MS);
@@ -170,7 +131,7 @@ export function resetFeedback(): void {
   if (currentToast) currentToast.closed = true;
   currentToast = null;
   waitingToast = null;
-  setDialogs([]);
+  dialogs.set([]);
   views?.hideLibraryToast();
   setViewsWanted(!FEEDBACK_DRAWN_LATE);
 }

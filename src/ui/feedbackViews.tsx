@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import Toast, { BaseToast, type ToastConfig } from 'react-native-toast-message';
 
-import type { OpenDialog, ToastOptions } from './feedback';
+import type { OpenDialog, ToastOptions } from './feedbackTypes';
 
 /**
  * What feedback.tsx draws: react-native-paper's dialog and the toast library. Its own unit, run

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type * as SqliteNode from '../../test/sqliteNode';
+import { portOver } from '#/api/port';
 import { createApiClient } from '#/api/client';
 import { CD_TOKEN, YOUTUBE_TOKEN } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
@@ -114,7 +115,7 @@ function run(job: VideoJob, extra: Partial<UploadCallbacks> = {}, sessions?: Upl
     keyValue: keyValueStore,
     fetch: nodeFetch as unknown as (url: string, init: RequestInit) => Promise<Response>,
     uploads,
-    mutate: (o) => client.mutate(o),
+    mutate: portOver(client).mutate,
     updatevideostatuslocal,
     settings: {
       youtubeUploadEndpoint: `${service.url}/upload/youtube/v3/videos`,

@@ -118,7 +118,7 @@ function setUp(
     keyValue: { get: async (key) => (key === 'youtube_token' ? TOKEN : null) },
     fetch,
     uploads,
-    mutate,
+    mutate: mutate as UploadJobServices['mutate'],
     updatevideostatuslocal,
     settings: { youtubeUploadEndpoint: ENDPOINT, youtubeEmbedHost: EMBED_HOST },
     ...over,
@@ -419,7 +419,7 @@ describe('failures and their mends', () => {
 
   test('updateCandidate failing: update failed with its error, the row not marked', async () => {
     const refusal = new Error('Actor "actor-1" is no candidate for role "Lead"');
-    const t = setUp({ mutate: jest.fn(async () => Promise.reject(refusal)) });
+    const t = setUp({ mutate: jest.fn(async () => Promise.reject(refusal)) as never });
     const outcome = t.run(job, { callbacks: t.callbacks });
     await flush();
     t.emit('completed', { id: 'up-1', responseBody: '{"id":"abc"}' });

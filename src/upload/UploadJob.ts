@@ -7,7 +7,7 @@
  * The job is a plain module (`uploadJobRunner.ts`: `createUploadJobRunner` takes its services);
  * `startUploadJob` here is the app's wiring.
  */
-import { ApiClient } from '#/api/client';
+import { apiPort } from '#/api/port';
 import { settings } from '#/config';
 import { backgroundUpload } from '#/platform/backgroundUpload';
 import { keyValueStore } from '#/storage/keyValueStore';
@@ -32,7 +32,7 @@ function defaultRunner() {
     fetch: (url, init) => fetch(url, init),
     uploads: backgroundUpload,
     sessions: createUploadSessions(keyValueStore),
-    mutate: (o) => ApiClient.mutate(o),
+    mutate: apiPort.mutate,
     updatevideostatuslocal,
     settings,
   });

@@ -2,7 +2,8 @@
  * The transfers under way in this process, whichever screen started them: the uploads screen shows
  * the ones that run beside its queue, and the side menu shows that something is being sent.
  */
-import type { UploadCallbacks, VideoJob } from './UploadJob';
+import { createStore } from '#/storage/store';
+import type { UploadCallbacks, VideoJob } from './uploadJobTypes';
 
 export type RunningUpload = {
   /** The upload id of the transfer. */
@@ -24,13 +25,11 @@ const RATE_WINDOW_MS = 3000;
 
 export function createRunningUploads(now: () => number = () => Date.now()) {
   let entries: Entry[] = [];
-  let snapshot: readonly RunningUpload[] = [];
-  const listeners = new Set<() => void>();
+  const shown = createStore<readonly RunningUpload[]>([]);
 
   function publish(next: Entry[]) {
     entries = next;
-    snapshot = entries.map(({ samples: _samples, ...shown }) => shown);
-    for (const l of listeners) l();
+    shown.set(entries.map(({ samples: _samples, ...entry }) => entry));
   }
 
   function report(key: string, sent: number, total: number) {
@@ -48,13 +47,8 @@ export function createRunningUploads(now: () => number = () => Date.now()) {
   }
 
   return {
-    subscribe(listener: () => void) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    getSnapshot: () => snapshot,
+    subscribe: shown.subscribe,
+    getSnapshot: shown.getSnapshot,
 
     /**
      * Callbacks that follow the job's transfer here, around the caller's own: the entry comes with

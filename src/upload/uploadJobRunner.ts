@@ -5,9 +5,8 @@
  * `updateCandidate`, then marks the local row "uploaded". Nothing here reaches a device library,
  * so Node can run it against the local service.
  */
-import type { MutationFetchPolicy } from '@apollo/client';
-
 import { updateCandidate } from '#/api/mutations';
+import type { MutationPort } from '#/api/port';
 import type {
   BackgroundUpload,
   UploadEvent,
@@ -15,63 +14,24 @@ import type {
 } from '#/platform/backgroundUpload.shared';
 import { log } from '#/platform/log';
 import { YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';
-import type { VideoJob } from '#/storage/localVideoStore';
 
+import type { UploadCallbacks, UploadJobOptions, UploadOutcome, VideoJob } from './uploadJobTypes';
 import {
   resumePoint,
   sessionVerdict,
+  type ResumePoint,
   type UploadSession,
   type UploadSessionStore,
 } from './uploadSessions';
 
-export type { VideoJob };
-
-/** Every one is optional; without `isWanted` the job is never stopped. */
-export type UploadCallbacks = {
-  /** The stop test, asked at each stop point: is the job still wanted? */
-  isWanted?(): boolean;
-  onStopped?(): void;
-  /** The upload address is known; the transfer is about to be handed over. */
-  onInitiated?(): void;
-  onAccepted?(uploadId: string): void;
-  onProgress?(percent: number): void;
-  /** At each progress event that tells them: bytes sent so far and in all. */
-  onBytes?(sent: number, total: number): void;
-  /** An error event of the transfer; the job goes on waiting for its events. */
-  onUploadError?(text: string): void;
-  /** The transfer completed; the candidate update is next. */
-  onAdding?(embedAddress: string): void;
-  onCandidateUpdated?(): void;
-  onDone?(): void;
-  /** The job ended before anything was transferred. */
-  onStartFailed?(error: Error): void;
-  /** The job ended after the transfer, without (all of) the bookkeeping. */
-  onUpdateFailed?(error: Error): void;
-};
-
-export type UploadJobOptions = {
-  /** For `updateCandidate`; when absent the client's own policy applies. */
-  fetchPolicy?: MutationFetchPolicy;
-  callbacks?: UploadCallbacks;
-  /** Who started it, for the list of transfers under way; "UPLOAD NOW" when absent. */
-  startedBy?: 'queue' | 'now';
-};
-
-/** How a job ended. One that is still waiting for its transfer has not ended. */
-export type UploadOutcome = 'done' | 'stopped' | 'startFailed' | 'updateFailed';
-
-type MutateOptions = {
-  mutation: typeof updateCandidate;
-  variables: Record<string, unknown>;
-  fetchPolicy?: MutationFetchPolicy;
-};
+export type { UploadCallbacks, UploadJobOptions, UploadOutcome, VideoJob };
 
 export type UploadJobServices = {
   keyValue: { get(key: string): Promise<string | null> };
   /** For the initiation request. */
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   uploads: BackgroundUpload;
-  mutate: (options: MutateOptions) => Promise<unknown>;
+  mutate: MutationPort['mutate'];
   updatevideostatuslocal: (job: VideoJob) => Promise<void>;
   settings: { youtubeUploadEndpoint: string; youtubeEmbedHost: string };
   /** Where the open sessions are kept; without it every job opens a new one and none resumes. */
@@ -163,247 +123,373 @@ const forget = (sessions: UploadSessionStore, file: string, location: string) =>
     .remove(file, location)
     .catch((error: unknown) => log('UploadJob session not dropped', asError(error).message));
 
+/** A job that ended at one of its steps, and how. */
+class Ended {
+  constructor(readonly outcome: UploadOutcome) {}
+}
+
+/** What the steps of one job share. */
+type JobRun = {
+  readonly services: UploadJobServices;
+  /** The sessions that a transfer of this process is sending into now. */
+  readonly live: Set<string>;
+  readonly job: VideoJob;
+  readonly options: UploadJobOptions;
+  readonly cb: UploadCallbacks;
+  /** Settles when the job has ended; what the steps left to the transfer's events return. */
+  readonly ended: Promise<UploadOutcome>;
+  settle(outcome: UploadOutcome): void;
+  /** The stop test. */
+  wanted(): boolean;
+  stopped(): Ended;
+  startFailed(error: Error): Ended;
+  /** Set once the completed transfer is being attached: a second completion changes nothing. */
+  attaching: boolean;
+};
+
+function beginRun(
+  services: UploadJobServices,
+  live: Set<string>,
+  job: VideoJob,
+  options: UploadJobOptions,
+): JobRun {
+  const cb = options.callbacks ?? {};
+  let settle: (outcome: UploadOutcome) => void = () => {};
+  const ended = new Promise<UploadOutcome>((resolve) => (settle = resolve));
+  return {
+    services,
+    live,
+    job,
+    options,
+    cb,
+    ended,
+    settle: (outcome) => settle(outcome),
+    wanted: () => (cb.isWanted ? cb.isWanted() : true),
+    stopped() {
+      cb.onStopped?.();
+      settle('stopped');
+      return new Ended('stopped');
+    },
+    startFailed(error) {
+      log('UploadJob start failed', error.message);
+      cb.onStartFailed?.(error);
+      return new Ended('startFailed');
+    },
+    attaching: false,
+  };
+}
+
 /** Makes the job runner over these services. The promise settles when the job has ended. */
 export function createUploadJobRunner(services: UploadJobServices) {
-  // The sessions that a transfer of this process is sending into now.
+  // Shared by its runs: a kept session being sent into now is not resumed by a second one.
   const live = new Set<string>();
   return async function runUploadJob(
     job: VideoJob,
     options: UploadJobOptions = {},
   ): Promise<UploadOutcome> {
-    const cb = options.callbacks ?? {};
-    const wanted = () => (cb.isWanted ? cb.isWanted() : true);
-    let attaching = false;
-
-    let settle: (outcome: UploadOutcome) => void = () => {};
-    const ended = new Promise<UploadOutcome>((resolve) => (settle = resolve));
-    const stopped = (): UploadOutcome => {
-      cb.onStopped?.();
-      settle('stopped');
-      return 'stopped';
-    };
-    const startFailed = (error: Error): UploadOutcome => {
-      log('UploadJob start failed', error.message);
-      cb.onStartFailed?.(error);
-      return 'startFailed';
-    };
-
-    const path = uploadPath(job.path);
-    if (path === null) {
-      return startFailed(new Error(`The file ${job.path} can't be found for upload`));
-    }
-
-    let token: string | null;
-    try {
-      token = await services.keyValue.get(YOUTUBE_TOKEN);
-    } catch (error) {
-      return startFailed(asError(error));
-    }
-    if (!token) {
-      return startFailed(new Error('No YouTube account is linked: the access token is missing'));
-    }
-
+    const run = beginRun(services, live, job, options);
+    const path = servicePath(run);
+    if (path instanceof Ended) return path.outcome;
+    const token = await readToken(run);
+    if (token instanceof Ended) return token.outcome;
     const metadata = videoMetadata(job);
     const headers = uploadHeaders(token);
 
-    // A session kept from an earlier try of this file is resumed where the host stopped.
-    const { sessions } = services;
-    let kept: { entry: UploadSession; size: number } | null = null;
-    let size: number | null = null;
-    let account: string | null = null;
-    if (sessions) {
-      let entry: UploadSession | null;
-      [entry, size, account] = await Promise.all([
-        sessions.get(job.path).catch(() => null),
-        services.uploads.fileSize(path).catch(() => null),
-        services.keyValue.get(YOUTUBE_EMAIL).catch(() => null),
-      ]);
-      if (entry) {
-        const verdict = sessionVerdict(entry, {
-          size,
-          title: metadata.snippet.title,
-          account,
-          busy: live.has(entry.location),
-        });
-        if (verdict === 'resume' && size !== null) kept = { entry, size };
-        else if (verdict !== 'busy') await forget(sessions, job.path, entry.location);
-      }
-    }
-    if (!wanted()) return stopped();
-
-    let location: string | null = null;
-    let offset: number | undefined;
-    if (kept && sessions) {
-      // The status query of the resumable protocol: an empty PUT asking what the host holds.
-      let point: ReturnType<typeof resumePoint>;
-      try {
-        const reply = await services.fetch(kept.entry.location, {
-          method: 'PUT',
-          headers: { ...headers, 'Content-Range': `bytes */${kept.size}` },
-          body: '',
-        });
-        point = resumePoint(
-          reply.status,
-          reply.headers.get('range'),
-          kept.size,
-          await reply.text(),
-        );
-        if (point.kind === 'unknown') return startFailed(await refusal(reply));
-      } catch (error) {
-        return startFailed(asError(error));
-      }
-      log('UploadJob resume', point.kind, point.kind === 'resume' ? point.offset : '');
-      if (point.kind === 'complete') {
-        if (!wanted()) return stopped();
-        cb.onInitiated?.();
-        completed(point.body, kept.entry.location);
-        return ended;
-      }
-      if (point.kind === 'resume') {
-        location = kept.entry.location;
-        offset = point.offset;
-      } else {
-        await forget(sessions, job.path, kept.entry.location);
-      }
+    const found = await findKeptSession(run, path, metadata.snippet.title);
+    if (!run.wanted()) return run.stopped().outcome;
+    const resumed = found.kept ? await resumeKeptSession(run, found.kept, headers) : FRESH;
+    if (resumed instanceof Ended) return resumed.outcome;
+    if (resumed.kind === 'complete') {
+      // The host holds the whole take already: nothing is sent, the video is attached.
+      if (!run.wanted()) return run.stopped().outcome;
+      run.cb.onInitiated?.();
+      transferCompleted(run, resumed.body, resumed.location);
+      return run.ended;
     }
 
-    if (location === null) {
-      try {
-        const reply = await services.fetch(
-          `${services.settings.youtubeUploadEndpoint}?${INITIATION_QUERY}`,
-          { method: 'POST', headers, body: JSON.stringify(metadata) },
-        );
-        if (!reply.ok) return startFailed(await refusal(reply));
-        location = reply.headers.get('location');
-      } catch (error) {
-        return startFailed(asError(error));
-      }
-    }
+    const location =
+      resumed.kind === 'resume' ? resumed.location : await openSession(run, headers, metadata);
+    if (location instanceof Ended) return location.outcome;
     if (!location) {
-      return startFailed(new Error('The video host gave no upload address'));
+      return run.startFailed(new Error('The video host gave no upload address')).outcome;
     }
-    if (!wanted()) return stopped();
-    cb.onInitiated?.();
+    if (!run.wanted()) return run.stopped().outcome;
+    run.cb.onInitiated?.();
+    const offset = resumed.kind === 'resume' ? resumed.offset : undefined;
+    if (offset === undefined) await keepSession(run, location, found, metadata.snippet.title);
 
-    const session = location;
-    if (sessions && offset === undefined) {
-      await sessions
-        .put(job.path, { location: session, size, title: metadata.snippet.title, account })
-        .catch((error: unknown) => log('UploadJob session not kept', asError(error).message));
-    }
-
-    const transfer: UploadOptions = {
-      url: session,
-      path,
-      type: 'raw',
-      // The rest of a session goes with PUT and its Content-Range, as the resumable protocol has it.
-      method: offset === undefined ? 'POST' : 'PUT',
-      headers,
-      parameters: metadata,
-      ...(offset === undefined ? {} : { offset }),
-    };
-    let uploadId: string;
-    live.add(session);
-    const release = () => live.delete(session);
-    try {
-      uploadId = await services.uploads.startUpload(transfer);
-    } catch (error) {
-      release();
-      return startFailed(asError(error));
-    }
-    log('UploadJob accepted', uploadId);
-    cb.onAccepted?.(uploadId);
-    if (!wanted()) {
-      release();
-      // The service has the transfer already: stop it, or the take is published all the same.
-      services.uploads
-        .cancelUpload(uploadId)
-        .catch((error: unknown) => log('UploadJob cancel failed', asError(error).message));
-      return stopped();
-    }
-
-    const { uploads } = services;
-    uploads.addListener('progress', uploadId, (event: UploadEvent) => {
-      cb.onProgress?.(event.progress ?? 0);
-      if (event.bytesSent !== undefined && event.totalBytes !== undefined) {
-        cb.onBytes?.(event.bytesSent, event.totalBytes);
-      }
-      if (!wanted()) stopped();
-    });
-    uploads.addListener('error', uploadId, (event: UploadEvent) => {
-      release();
-      cb.onUploadError?.(event.error ?? 'The upload failed');
-      if (!wanted()) stopped();
-    });
-    uploads.addListener('cancelled', uploadId, release);
-    uploads.addListener('completed', uploadId, (event: UploadEvent) => {
-      release();
-      log('UploadJob transfer completed', uploadId, event.responseCode);
-      completed(event.responseBody, session);
-    });
-
-    return ended;
-
-    /** The host holds the whole take: attach the video its final reply names. */
-    function completed(replyBody: string | null | undefined, sessionAddress: string): void {
-      if (attaching) return;
-      if (!wanted()) {
-        stopped();
-        return;
-      }
-      attaching = true;
-      const address = embedAddress(services.settings.youtubeEmbedHost, replyBody);
-      if (!address) {
-        // Nothing to resume in a session whose video can't be named: the next try starts afresh.
-        if (sessions) void forget(sessions, job.path, sessionAddress);
-        cb.onUpdateFailed?.(new Error('The video host returned no video id'));
-        settle('updateFailed');
-        return;
-      }
-      cb.onAdding?.(address);
-      mutateRecordVideos([address], job, sessionAddress).then(settle);
-    }
-
-    async function mutateRecordVideos(
-      urls: string[],
-      video: VideoJob,
-      sessionAddress: string,
-    ): Promise<UploadOutcome> {
-      try {
-        await services.mutate({
-          mutation: updateCandidate,
-          variables: {
-            project_id: video.project_id,
-            role_name: video.role,
-            actor_id: video.actor_id,
-            media: { video_urls: urls },
-          },
-          ...(options.fetchPolicy ? { fetchPolicy: options.fetchPolicy } : {}),
-        });
-      } catch (error) {
-        // The session stays: a later try finds the video on the host and attaches it, sending nothing.
-        cb.onUpdateFailed?.(asError(error));
-        return 'updateFailed';
-      }
-      // Attached: the session is done with, whatever happens to the local row.
-      if (sessions) await forget(sessions, video.path, sessionAddress);
-      cb.onCandidateUpdated?.();
-      try {
-        await services.updatevideostatuslocal(video);
-      } catch (error) {
-        // The video stays attached at the service; the user is to hear that the row did not change.
-        const failure = asError(error);
-        const cause = failure.cause instanceof Error ? `: ${failure.cause.message}` : '';
-        cb.onUpdateFailed?.(
-          new Error(
-            `The video was attached, but it could not be marked uploaded on this device: ${failure.message}${cause}`,
-            { cause: failure },
-          ),
-        );
-        return 'updateFailed';
-      }
-      cb.onDone?.();
-      return 'done';
-    }
+    const uploadId = await handOver(run, { url: location, path, headers, metadata, offset });
+    if (uploadId instanceof Ended) return uploadId.outcome;
+    followTransfer(run, uploadId, location);
+    return run.ended;
   };
+}
+
+/** The path the upload service reads the take from. */
+function servicePath(run: JobRun): string | Ended {
+  const path = uploadPath(run.job.path);
+  if (path === null) {
+    return run.startFailed(new Error(`The file ${run.job.path} can't be found for upload`));
+  }
+  return path;
+}
+
+/** The linked account's access token. */
+async function readToken(run: JobRun): Promise<string | Ended> {
+  let token: string | null;
+  try {
+    token = await run.services.keyValue.get(YOUTUBE_TOKEN);
+  } catch (error) {
+    return run.startFailed(asError(error));
+  }
+  if (!token) {
+    return run.startFailed(new Error('No YouTube account is linked: the access token is missing'));
+  }
+  return token;
+}
+
+type KeptSession = { sessions: UploadSessionStore; entry: UploadSession; size: number };
+
+/** A session to resume, if any, and what a new one is kept with. */
+type SessionLookup = { kept: KeptSession | null; size: number | null; account: string | null };
+
+/** A session kept from an earlier try of this file, if it may be resumed; a stale one is dropped. */
+async function findKeptSession(run: JobRun, path: string, title: string): Promise<SessionLookup> {
+  const { services, job } = run;
+  const { sessions } = services;
+  if (!sessions) return { kept: null, size: null, account: null };
+  const [entry, size, account] = await Promise.all([
+    sessions.get(job.path).catch(() => null),
+    services.uploads.fileSize(path).catch(() => null),
+    services.keyValue.get(YOUTUBE_EMAIL).catch(() => null),
+  ]);
+  if (entry) {
+    const busy = run.live.has(entry.location);
+    const verdict = sessionVerdict(entry, { size, title, account, busy });
+    if (verdict === 'resume' && size !== null) {
+      return { kept: { sessions, entry, size }, size, account };
+    }
+    if (verdict !== 'busy') await forget(sessions, job.path, entry.location);
+  }
+  return { kept: null, size, account };
+}
+
+/** Where a job's transfer starts: a new session, the rest of a kept one, or nothing left to send. */
+type Resumed =
+  | { kind: 'fresh' }
+  | { kind: 'resume'; location: string; offset: number }
+  | { kind: 'complete'; location: string; body: string };
+
+const FRESH: Resumed = { kind: 'fresh' };
+
+/** Asks the host what it holds of a kept session; one of no more use is dropped. */
+async function resumeKeptSession(
+  run: JobRun,
+  kept: KeptSession,
+  headers: Record<string, string>,
+): Promise<Resumed | Ended> {
+  const { location } = kept.entry;
+  // The status query of the resumable protocol: an empty PUT asking what the host holds.
+  let point: ResumePoint;
+  try {
+    const reply = await run.services.fetch(location, {
+      method: 'PUT',
+      headers: { ...headers, 'Content-Range': `bytes */${kept.size}` },
+      body: '',
+    });
+    point = resumePoint(reply.status, reply.headers.get('range'), kept.size, await reply.text());
+    if (point.kind === 'unknown') return run.startFailed(await refusal(reply));
+  } catch (error) {
+    return run.startFailed(asError(error));
+  }
+  log('UploadJob resume', point.kind, point.kind === 'resume' ? point.offset : '');
+  if (point.kind === 'complete') return { kind: 'complete', location, body: point.body };
+  if (point.kind === 'resume') return { kind: 'resume', location, offset: point.offset };
+  await forget(kept.sessions, run.job.path, location);
+  return FRESH;
+}
+
+/** The initiation of a new session: its upload address, or null when the host names none. */
+async function openSession(
+  run: JobRun,
+  headers: Record<string, string>,
+  metadata: VideoMetadata,
+): Promise<string | null | Ended> {
+  const { services } = run;
+  try {
+    const reply = await services.fetch(
+      `${services.settings.youtubeUploadEndpoint}?${INITIATION_QUERY}`,
+      { method: 'POST', headers, body: JSON.stringify(metadata) },
+    );
+    if (!reply.ok) return run.startFailed(await refusal(reply));
+    return reply.headers.get('location');
+  } catch (error) {
+    return run.startFailed(asError(error));
+  }
+}
+
+/** Keeps a new session, so that a later try of the take resumes it. */
+async function keepSession(run: JobRun, location: string, found: SessionLookup, title: string) {
+  const { sessions } = run.services;
+  if (!sessions) return;
+  const { size, account } = found;
+  await sessions
+    .put(run.job.path, { location, size, title, account })
+    .catch((error: unknown) => log('UploadJob session not kept', asError(error).message));
+}
+
+type Transfer = {
+  url: string;
+  path: string;
+  headers: Record<string, string>;
+  metadata: VideoMetadata;
+  /** Where the rest of a resumed session starts; undefined for a new one. */
+  offset: number | undefined;
+};
+
+/** Hands the transfer to the upload service: its upload id, once accepted and still wanted. */
+async function handOver(run: JobRun, t: Transfer): Promise<string | Ended> {
+  const { services, live, cb } = run;
+  const transfer: UploadOptions = {
+    url: t.url,
+    path: t.path,
+    type: 'raw',
+    // The rest of a session goes with PUT and its Content-Range, as the resumable protocol has it.
+    method: t.offset === undefined ? 'POST' : 'PUT',
+    headers: t.headers,
+    parameters: t.metadata,
+    ...(t.offset === undefined ? {} : { offset: t.offset }),
+  };
+  let uploadId: string;
+  live.add(t.url);
+  try {
+    uploadId = await services.uploads.startUpload(transfer);
+  } catch (error) {
+    live.delete(t.url);
+    return run.startFailed(asError(error));
+  }
+  log('UploadJob accepted', uploadId);
+  cb.onAccepted?.(uploadId);
+  if (!run.wanted()) {
+    live.delete(t.url);
+    // The service has the transfer already: stop it, or the take is published all the same.
+    services.uploads
+      .cancelUpload(uploadId)
+      .catch((error: unknown) => log('UploadJob cancel failed', asError(error).message));
+    return run.stopped();
+  }
+  return uploadId;
+}
+
+/** Hears the transfer's events until it is over; its completion goes on to the attach. */
+function followTransfer(run: JobRun, uploadId: string, session: string): void {
+  const { cb } = run;
+  const { uploads } = run.services;
+  const release = () => run.live.delete(session);
+  uploads.addListener('progress', uploadId, (event: UploadEvent) => {
+    cb.onProgress?.(event.progress ?? 0);
+    if (event.bytesSent !== undefined && event.totalBytes !== undefined) {
+      cb.onBytes?.(event.bytesSent, event.totalBytes);
+    }
+    if (!run.wanted()) run.stopped();
+  });
+  uploads.addListener('error', uploadId, (event: UploadEvent) => {
+    release();
+    cb.onUploadError?.(event.error ?? 'The upload failed');
+    if (!run.wanted()) run.stopped();
+  });
+  uploads.addListener('cancelled', uploadId, release);
+  uploads.addListener('completed', uploadId, (event: UploadEvent) => {
+    release();
+    log('UploadJob transfer completed', uploadId, event.responseCode);
+    transferCompleted(run, event.responseBody, session);
+  });
+}
+
+/** The host holds the whole take: attach the video its final reply names. */
+function transferCompleted(
+  run: JobRun,
+  replyBody: string | null | undefined,
+  sessionAddress: string,
+): void {
+  if (run.attaching) return;
+  if (!run.wanted()) {
+    run.stopped();
+    return;
+  }
+  run.attaching = true;
+  const address = embedAddress(run.services.settings.youtubeEmbedHost, replyBody);
+  if (!address) {
+    // Nothing to resume in a session whose video can't be named: the next try starts afresh.
+    const { sessions } = run.services;
+    if (sessions) void forget(sessions, run.job.path, sessionAddress);
+    run.cb.onUpdateFailed?.(new Error('The video host returned no video id'));
+    run.settle('updateFailed');
+    return;
+  }
+  run.cb.onAdding?.(address);
+  bookkeeping(run, address, sessionAddress).then(run.settle);
+}
+
+/** After the transfer: attach the video, drop its session, mark the local row. */
+async function bookkeeping(
+  run: JobRun,
+  address: string,
+  sessionAddress: string,
+): Promise<UploadOutcome> {
+  const attached = await attachVideo(run, address);
+  if (attached instanceof Ended) return attached.outcome;
+  await dropSession(run, sessionAddress);
+  run.cb.onCandidateUpdated?.();
+  const marked = await markRow(run);
+  if (marked instanceof Ended) return marked.outcome;
+  run.cb.onDone?.();
+  return 'done';
+}
+
+/** `updateCandidate` with the video's embed address on the actor's candidacy. */
+async function attachVideo(run: JobRun, address: string): Promise<Ended | undefined> {
+  const { job, options } = run;
+  try {
+    await run.services.mutate({
+      mutation: updateCandidate,
+      variables: {
+        project_id: job.project_id,
+        role_name: job.role,
+        actor_id: job.actor_id,
+        media: { video_urls: [address] },
+      },
+      ...(options.fetchPolicy ? { fetchPolicy: options.fetchPolicy } : {}),
+    });
+  } catch (error) {
+    // The session stays: a later try finds the video on the host and attaches it, sending nothing.
+    run.cb.onUpdateFailed?.(asError(error));
+    return new Ended('updateFailed');
+  }
+  return undefined;
+}
+
+/** Attached: the session is done with, whatever happens to the local row. */
+async function dropSession(run: JobRun, sessionAddress: string): Promise<void> {
+  const { sessions } = run.services;
+  if (sessions) await forget(sessions, run.job.path, sessionAddress);
+}
+
+/** Marks the take's local row "uploaded". */
+async function markRow(run: JobRun): Promise<Ended | undefined> {
+  try {
+    await run.services.updatevideostatuslocal(run.job);
+  } catch (error) {
+    // The video stays attached at the service; the user is to hear that the row did not change.
+    const failure = asError(error);
+    const cause = failure.cause instanceof Error ? `: ${failure.cause.message}` : '';
+    run.cb.onUpdateFailed?.(
+      new Error(
+        `The video was attached, but it could not be marked uploaded on this device: ${failure.message}${cause}`,
+        { cause: failure },
+      ),
+    );
+    return new Ended('updateFailed');
+  }
+  return undefined;
 }

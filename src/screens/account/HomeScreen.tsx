@@ -12,6 +12,7 @@ import { CD_TOKEN, YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';
 import { ActionButton } from '#/ui/ActionButton';
 import { confirm, showMessage } from '#/ui/feedback';
 import { Screen } from '#/ui/Screen';
+import { useStillMounted } from '#/ui/useStillMounted';
 
 /** The scopes the YouTube link asks for. */
 export const YOUTUBE_SCOPES = ['email', 'profile', 'youtube.upload'];
@@ -28,14 +29,7 @@ export function HomeScreen({ pushScene }: SceneProps<'home'>) {
   const youtube_token = useRef<string | null>(null);
   const [marks, setMarks] = useState<Marks>(NO_MARKS);
   const checking = useRef(new Set<PermissionName>());
-  const mounted = useRef(true);
-
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const stillMounted = useStillMounted();
 
   useSceneShown('landscape', () => {
     keyValueStore
@@ -59,7 +53,7 @@ export function HomeScreen({ pushScene }: SceneProps<'home'>) {
         try {
           const status = await permissions.check(name);
           if (status !== 'authorized') await permissions.request(name);
-          if (mounted.current) setMarks((m) => ({ ...m, [name]: true }));
+          if (stillMounted()) setMarks((m) => ({ ...m, [name]: true }));
         } catch (error) {
           log(`[home] ${name} permission check failed`, error);
         } finally {

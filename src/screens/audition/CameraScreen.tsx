@@ -12,6 +12,7 @@ import { RecorderView } from '#/platform/recorder';
 import type { RecorderControls } from '#/platform/recorder.shared';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { ACTIVE_PROJECT } from '#/storage/keys';
+import { useStillMounted } from '#/ui/useStillMounted';
 import { colours, spacing } from '#/ui/theme';
 
 import {
@@ -55,18 +56,15 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
   }, [focused]);
 
   // Read once, when the screen is made.
+  const stillMounted = useStillMounted();
   useEffect(() => {
-    let live = true;
     keyValueStore.get(ACTIVE_PROJECT).then(
       (raw) => {
-        if (live) setProject(overlayFrom(raw));
+        if (stillMounted()) setProject(overlayFrom(raw));
       },
       (error) => log('[camera] reading active_project failed', error),
     );
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [stillMounted]);
 
   useSceneShown('landscape', () => {
     requestCameraPermission(permissions, (error) => log('[camera] permission check failed', error));

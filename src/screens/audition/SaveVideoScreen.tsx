@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -19,6 +19,7 @@ import { Screen } from '#/ui/Screen';
 import { TakeThumbnail } from '#/ui/TakeThumbnail';
 import { colours, spacing } from '#/ui/theme';
 import { startUploadJob } from '#/upload/UploadJob';
+import { useStillMounted } from '#/ui/useStillMounted';
 
 import {
   actorsForRoleArrived,
@@ -74,13 +75,7 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
     stateRef.current = change(stateRef.current);
     setState(stateRef.current);
   }, []);
-  const live = useRef(true);
-  useEffect(
-    () => () => {
-      live.current = false;
-    },
-    [],
-  );
+  const stillMounted = useStillMounted();
   // The picker's entries are read on the first showing only: a return from the player keeps
   // whatever the user chose here.
   const handedOver = useRef(false);
@@ -91,7 +86,7 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
       handedOver.current = true;
       readHandover(keyValueStore, networkState).then(
         (handover) => {
-          if (!live.current) return;
+          if (!stillMounted()) return;
           sceneNavigator.refresh({ title: `${handover.title ?? ''}${TITLE_SUFFIX}` });
           let changes: Partial<SaveState>;
           try {
@@ -114,7 +109,7 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
     const mine = ++rolePickNo.current;
     getActorsForRole(apiPort, stateRef.current.selected_project, role)
       .then((actors) => {
-        if (mine !== rolePickNo.current || !live.current) return;
+        if (mine !== rolePickNo.current || !stillMounted()) return;
         update((s) => actorsForRoleArrived(s, actors));
         const first = actors[0];
         return rewriteActiveProject(keyValueStore, {

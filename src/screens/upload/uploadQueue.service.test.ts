@@ -5,7 +5,7 @@
  * "uploaded" without its candidate update.
  */
 import type { VideoFaults } from '../../../service/videoHost';
-import { rowOf, startQueueService, until, type ServiceBench } from './queueService.testSupport';
+import { rowOf, startQueueService, until, type ServiceBench } from '../../../test/queueService';
 import { get_uploadmessage, rowButton } from './uploadQueue';
 
 let bench: ServiceBench;

@@ -5,7 +5,7 @@
  * is "uploaded" without its candidate update. Bounded in time; prints its counts.
  */
 import type { VideoFaults } from '../../../service/videoHost';
-import { startQueueService, until, type ServiceBench } from './queueService.testSupport';
+import { startQueueService, until, type ServiceBench } from '../../../test/queueService';
 import { get_uploadmessage, type VideoRow } from './uploadQueue';
 
 const SEED = Number(process.env.SOAK_SEED ?? 20261223);

@@ -8,6 +8,7 @@
  * equal fields are two rows.
  */
 import type { UploadCallbacks, UploadJobOptions, UploadOutcome } from '#/upload/UploadJob';
+import { createStore } from '#/storage/store';
 import type { VideoJob, VideoRow } from '#/storage/localVideoStore';
 
 export type { VideoRow };
@@ -173,79 +174,79 @@ export type UploadQueue = ReturnType<typeof createUploadQueue>;
  * the state stays as it was, so the job's stop test still finds its row in progress.
  */
 export function createUploadQueue(services: QueueServices) {
-  let state: QueueState = initialQueueState;
+  const store = createStore<QueueState>(initialQueueState);
+  const state = store.getSnapshot;
   let open = false;
   let closed = false;
   let timer: unknown = null;
-  const listeners = new Set<() => void>();
 
   const set = (change: Partial<QueueState>) => {
     if (closed) return;
-    state = { ...state, ...change };
-    for (const l of [...listeners]) l();
+    store.set({ ...state(), ...change });
   };
 
   // Each start of a row is its own run: a job whose row was cancelled, queued again and started
   // anew must not take the new run for its own, though the row in progress is the same entry.
   let run: object | null = null;
-  const inProgress = (row: VideoRow, mine: object) => run === mine && state.in_progress[0] === row;
+  const inProgress = (row: VideoRow, mine: object) =>
+    run === mine && state().in_progress[0] === row;
 
   function addto_queue(row: VideoRow) {
     set({
-      queue: [...state.queue, row],
-      cancelled: state.cancelled.filter((e) => !sameFields(e, row)),
-      failed: state.failed.filter((e) => !sameFields(e, row)),
+      queue: [...state().queue, row],
+      cancelled: state().cancelled.filter((e) => !sameFields(e, row)),
+      failed: state().failed.filter((e) => !sameFields(e, row)),
     });
   }
 
   function removefrom_queue(row: VideoRow) {
-    set({ queue: state.queue.filter((e) => e.filename !== row.filename) });
+    set({ queue: state().queue.filter((e) => e.filename !== row.filename) });
   }
 
   function cancel_upload(row: VideoRow) {
-    const named = state.uploadId;
+    const named = state().uploadId;
     services.cancelUpload(named).then(
       () => {
         // A later job's id stays: only the transfer that was cancelled is forgotten.
-        if (state.uploadId === named) set({ uploadId: null, progress: '0%' });
+        if (state().uploadId === named) set({ uploadId: null, progress: '0%' });
       },
       () => undefined,
     );
     run = null;
-    set({ in_progress: [], cancelled: [...state.cancelled, row] });
+    set({ in_progress: [], cancelled: [...state().cancelled, row] });
   }
 
   function update_queue(row: VideoRow) {
-    if (has(state.queue, row)) removefrom_queue(row);
-    else if (has(state.in_progress, row)) cancel_upload(row);
+    if (has(state().queue, row)) removefrom_queue(row);
+    else if (has(state().in_progress, row)) cancel_upload(row);
     else addto_queue(row);
   }
 
   function handle_completed(row: VideoRow, mine: object) {
     if (!inProgress(row, mine)) return;
     run = null;
-    set({ in_progress: [], completed: [...state.completed, row] });
+    set({ in_progress: [], completed: [...state().completed, row] });
   }
 
   function handle_failed(row: VideoRow, mine: object) {
     if (!inProgress(row, mine)) return;
     run = null;
-    set({ in_progress: [], failed: [...state.failed, row] });
+    set({ in_progress: [], failed: [...state().failed, row] });
   }
 
   function handle_cancel(row: VideoRow) {
-    set({ cancelled: [...state.cancelled, row] });
+    set({ cancelled: [...state().cancelled, row] });
   }
 
   /** The rows of this file are "uploaded" now: the same entries, changed in place. */
   function markUploaded(path: string) {
     if (closed) return;
-    for (const entry of state.videos) if (entry.filename === path) entry.status = 'uploaded';
-    set({ videos: [...state.videos] });
+    for (const entry of state().videos) if (entry.filename === path) entry.status = 'uploaded';
+    set({ videos: [...state().videos] });
   }
 
   function uploadInit() {
-    const row = state.in_progress[0];
+    const row = state().in_progress[0];
     if (!row) return;
     const mine = {};
     run = mine;
@@ -271,7 +272,7 @@ export function createUploadQueue(services: QueueServices) {
       },
       onUploadError: (text) => {
         // The bar stays where the transfer broke; nothing flows any more.
-        own({ progress: `Error: ${text}%`, transfer: stilled(state.transfer) });
+        own({ progress: `Error: ${text}%`, transfer: stilled(state().transfer) });
         services.showToast({
           type: 'error',
           text: 'Video upload failed.',
@@ -279,7 +280,7 @@ export function createUploadQueue(services: QueueServices) {
           duration: 3000,
         });
       },
-      onAdding: () => own({ progress: 'Adding Videos', transfer: stilled(state.transfer) }),
+      onAdding: () => own({ progress: 'Adding Videos', transfer: stilled(state().transfer) }),
       onCandidateUpdated: () => own({ is_uploading: false }),
       onDone: () => {
         markUploaded(job.path);
@@ -297,20 +298,15 @@ export function createUploadQueue(services: QueueServices) {
   }
 
   function handle_queuetransition() {
-    if (closed || state.in_progress.length > 0 || state.queue.length === 0) return;
-    const [next, ...rest] = state.queue;
+    if (closed || state().in_progress.length > 0 || state().queue.length === 0) return;
+    const [next, ...rest] = state().queue;
     set({ queue: rest, in_progress: [next] });
     uploadInit();
   }
 
   return {
-    subscribe(listener: () => void) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    getSnapshot: () => state,
+    subscribe: store.subscribe,
+    getSnapshot: store.getSnapshot,
     /** Once the screen is shown: the tick, then the rows, then (only with rows read) the rest. */
     open() {
       if (open || closed) return;
@@ -338,7 +334,7 @@ export function createUploadQueue(services: QueueServices) {
       closed = true;
       if (timer !== null) services.clearInterval(timer);
       timer = null;
-      listeners.clear();
+      store.clear();
     },
     get closed() {
       return closed;

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { portOver } from '#/api/port';
 import { createApiClient } from '#/api/client';
 import { CD_TOKEN, YOUTUBE_TOKEN } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
@@ -20,12 +21,12 @@ import {
 import * as sqlite from '#/platform/sqlite';
 import { createUploadJobRunner } from '#/upload/UploadJob';
 
-import type * as SqliteNode from '../../../test/sqliteNode';
-import { DEMO, type RunningService } from '../../../service/server';
-import { signIn, startTestService, uploadToken, webmBytes } from '../../../service/testSupport';
-import { nodeBackgroundUpload } from '../../../test/nodeBackgroundUpload';
-import { nodeFetch, useNodeFetch as installNodeFetch } from '../../../test/nodeFetch';
-import { createUploadQueue, type QueueServices, type VideoRow } from './uploadQueue';
+import type * as SqliteNode from './sqliteNode';
+import { DEMO, type RunningService } from '../service/server';
+import { signIn, startTestService, uploadToken, webmBytes } from '../service/testSupport';
+import { nodeBackgroundUpload } from './nodeBackgroundUpload';
+import { nodeFetch, useNodeFetch as installNodeFetch } from './nodeFetch';
+import { createUploadQueue, type QueueServices, type VideoRow } from '#/screens/upload/uploadQueue';
 
 // In Jest the sqlite module is the Node engine (test/setup.ts), with its file helpers.
 const files = sqlite as unknown as typeof SqliteNode;
@@ -136,7 +137,7 @@ export async function startQueueService() {
         keyValue: keyValueStore,
         fetch: nodeFetch as unknown as (url: string, init: RequestInit) => Promise<Response>,
         uploads,
-        mutate: (o) => client.mutate(o),
+        mutate: portOver(client).mutate,
         updatevideostatuslocal: async (job) => {
           if (localUpdateFails.has(job.path)) throw new Error('database or disk is full');
           return updatevideostatuslocal(job);

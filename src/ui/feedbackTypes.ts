@@ -1,0 +1,21 @@
+/** What feedback.tsx hands the views it loads on first use (feedbackViews.tsx). */
+
+export type DialogButton = { text: string; onPress?: () => void };
+
+export type ToastOptions = {
+  type: 'success' | 'warning' | 'error';
+  text: string;
+  duration: number;
+  /** Runs once the toast has closed. */
+  onClose?: () => void;
+  /** A button in the toast that closes it. */
+  button?: string;
+};
+
+export type OpenDialog = {
+  id: number;
+  title?: string;
+  text: string;
+  buttons: DialogButton[];
+  dismissable: boolean;
+};
