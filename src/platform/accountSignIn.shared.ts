@@ -3,6 +3,17 @@ export type SignedInAccount = { accessToken: string; email: string };
 export type CurrentAccount = { email: string };
 export type SignInOptions = { scopes: string[] };
 
+export interface AccountSignIn {
+  /** Sets the sign-in up; with scopes, they are asked for at the next sign-in. */
+  configure: (opts?: SignInOptions) => Promise<void>;
+  /** Lets the user choose and confirm an account; fails with a `SignInError`. */
+  signIn: () => Promise<SignedInAccount>;
+  /** The account signed in to the app, or null. */
+  getCurrentUser: () => Promise<CurrentAccount | null>;
+  /** Signs the account out of the app. */
+  signOut: () => Promise<void>;
+}
+
 /** A failed sign-in or sign-out: `name` and `code` say what went wrong. */
 export class SignInError extends Error {
   readonly code: string;

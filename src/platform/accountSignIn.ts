@@ -10,6 +10,7 @@ import { settings } from '#/config';
 import {
   providerScope,
   SignInError,
+  type AccountSignIn,
   type CurrentAccount,
   type SignedInAccount,
   type SignInOptions,
@@ -83,4 +84,9 @@ export async function signOut(): Promise<void> {
   }
 }
 
-export const accountSignIn = { configure, signIn, getCurrentUser, signOut };
+export const accountSignIn = {
+  configure,
+  signIn,
+  getCurrentUser,
+  signOut,
+} satisfies AccountSignIn;

@@ -4,6 +4,7 @@ import { REDIRECT_PATH } from '#/platform/signInCallback';
 import {
   providerScope,
   SignInError,
+  type AccountSignIn,
   type CurrentAccount,
   type SignedInAccount,
   type SignInOptions,
@@ -197,4 +198,9 @@ export async function signOut(): Promise<void> {
   remember(null);
 }
 
-export const accountSignIn = { configure, signIn, getCurrentUser, signOut };
+export const accountSignIn = {
+  configure,
+  signIn,
+  getCurrentUser,
+  signOut,
+} satisfies AccountSignIn;

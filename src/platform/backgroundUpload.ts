@@ -13,14 +13,16 @@ import * as FileSystem from 'expo-file-system/legacy';
 import { fetch as nativeFetch } from 'expo/fetch';
 
 import { log } from '#/platform/log';
-import { createUploadEventHub, percentDone, uploadIds } from '#/upload/uploadEvents';
-import { nextByte } from '#/upload/uploadSessions';
 
-import type {
-  BackgroundUpload,
-  UploadEvent,
-  UploadEventKind,
-  UploadOptions,
+import {
+  createUploadEventHub,
+  percentDone,
+  uploadIds,
+  nextByte,
+  type BackgroundUpload,
+  type UploadEvent,
+  type UploadEventKind,
+  type UploadOptions,
 } from './backgroundUpload.shared';
 
 export type { BackgroundUpload, UploadEvent, UploadEventKind, UploadOptions };

@@ -4,7 +4,7 @@
  * (each request records what it was given; the test plays the browser's events on it).
  */
 import type { UploadEvent, UploadEventKind } from './backgroundUpload.shared';
-import { backgroundUpload, storagePathOf } from './backgroundUpload.web';
+import { backgroundUpload } from './backgroundUpload.web';
 
 type FakeFile = { size: number; name: string };
 type Tree = { [name: string]: Tree | FakeFile };
@@ -112,21 +112,6 @@ function listen(id: string) {
   return seen;
 }
 
-test.each([
-  [
-    '/sdcard/DCIM/Quorvel/VID_1.webm',
-    ['storage', 'emulated', '0', 'DCIM', 'Quorvel', 'VID_1.webm'],
-  ],
-  ['/storage/emulated/0/DCIM/VID_1.webm', ['storage', 'emulated', '0', 'DCIM', 'VID_1.webm']],
-  ['/DCIM/x.webm', ['DCIM', 'x.webm']],
-])('the stored file of %j is at %j', (path, parts) => {
-  expect(storagePathOf(path)).toEqual(parts);
-});
-
-test.each(['/', '/sdcard/../secret', '/sdcard/DCIM/./x'])('%j names no stored file', (path) => {
-  expect(() => storagePathOf(path)).toThrow();
-});
-
 test('the stored File itself is the body: a raw POST with the headers, nothing read into memory', async () => {
   const id = await backgroundUpload.startUpload(options());
   expect(typeof id).toBe('string');
@@ -143,6 +128,9 @@ test('a file missing from the storage is refused with a message, and no request 
   ).rejects.toThrow("The file /sdcard/DCIM/Quorvel/gone.webm can't be found for upload");
   await expect(backgroundUpload.startUpload(options('/sdcard/nothere/VID_1.webm'))).rejects.toThrow(
     /can't be found for upload/,
+  );
+  await expect(backgroundUpload.startUpload(options('/sdcard/../VID_1.webm'))).rejects.toThrow(
+    /can't be found for upload: .* is not a file path/,
   );
   expect(FakeXhr.made).toEqual([]);
 });

@@ -5,49 +5,27 @@
  * it ends with the page. The rest of a resumed session is a slice of the same File, equally lazy.
  */
 import { log } from '#/platform/log';
-import { createUploadEventHub, percentDone, uploadIds } from '#/upload/uploadEvents';
 
-import type {
-  BackgroundUpload,
-  UploadEvent,
-  UploadEventKind,
-  UploadOptions,
+import {
+  createUploadEventHub,
+  percentDone,
+  uploadIds,
+  type BackgroundUpload,
+  type UploadEvent,
+  type UploadEventKind,
+  type UploadOptions,
 } from './backgroundUpload.shared';
+import { readTakeFile, storageRoot, storedPath } from './takeFiles.web';
 
 export type { BackgroundUpload, UploadEvent, UploadEventKind, UploadOptions };
 
-const DEVICE_STORAGE = '/sdcard/';
-// The recorder lays the page's files out like the phone's shared storage.
-const STORAGE_ROOT = 'storage/emulated/0/';
-
-/**
- * Where a device path lives in the origin-private file system, as directory names then the file
- * name: "/sdcard/<rest>" is "storage/emulated/0/<rest>", any other path is taken as it is.
- */
-export function storagePathOf(path: string): string[] {
-  const full = path.startsWith(DEVICE_STORAGE)
-    ? STORAGE_ROOT + path.slice(DEVICE_STORAGE.length)
-    : path;
-  const parts = full.split('/').filter(Boolean);
-  if (parts.length === 0 || parts.some((p) => p === '.' || p === '..')) {
-    throw new Error(`"${path}" is not a file path`);
-  }
-  return parts;
-}
-
 /** The stored file as a File (a handle on the bytes on disk, nothing read yet). */
 async function storedFile(path: string): Promise<File> {
-  let parts: string[];
-  try {
-    parts = storagePathOf(path);
-  } catch (error) {
-    throw new Error(`The file ${path} can't be found for upload: ${(error as Error).message}`);
+  if (!storedPath(path)) {
+    throw new Error(`The file ${path} can't be found for upload: "${path}" is not a file path`);
   }
   try {
-    let dir = await navigator.storage.getDirectory();
-    for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
-    const handle = await dir.getFileHandle(parts[parts.length - 1]);
-    return await handle.getFile();
+    return await readTakeFile(await storageRoot(), path);
   } catch (error) {
     const reason = (error as { name?: string })?.name === 'NotFoundError' ? 'no such file' : error;
     throw new Error(`The file ${path} can't be found for upload (${String(reason)})`);

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import type { BuildSettings } from '../../app.config';
+import type { BuildSettings, BuildSettingsSource } from './buildSettings.shared';
 
 export type { BuildSettings };
 
@@ -10,3 +10,5 @@ export function readBuildSettings(): BuildSettings {
   if (!settings) throw new Error('Build settings are missing from the app manifest');
   return settings;
 }
+
+export const buildSettings = { readBuildSettings } satisfies BuildSettingsSource;

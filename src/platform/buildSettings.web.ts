@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import type { BuildSettings } from '../../app.config';
+import type { BuildSettings, BuildSettingsSource } from './buildSettings.shared';
 
 export type { BuildSettings };
 
@@ -30,3 +30,5 @@ export function readBuildSettings(): BuildSettings {
   }
   return out;
 }
+
+export const buildSettings = { readBuildSettings } satisfies BuildSettingsSource;

@@ -6,5 +6,5 @@ export interface DatePicker {
    * Opens the platform's date dialog on `initial`, headed `title` where the platform shows one. Resolves with the picked day, or null when the
    * user dismisses the dialog; rejects when the dialog cannot be shown.
    */
-  pickDate(initial: Date, title?: string): Promise<PickedDate | null>;
+  pickDate: (initial: Date, title?: string) => Promise<PickedDate | null>;
 }

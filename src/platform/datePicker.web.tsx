@@ -1,9 +1,17 @@
-import { colours } from '#/ui/theme';
-
 import type { DatePicker, PickedDate } from './datePicker.shared';
 
 // The browser's own date field in a modal <dialog>: datetimepicker draws nothing on the web, and a
 // bare <input type="date"> gives no way to tell "picked" from "dismissed".
+
+/**
+ * The app theme's brand, text and background colours. The platform layer sits below the theme,
+ * so the dialog holds them itself; a change of theme wants them changed here too.
+ */
+export const DIALOG_COLOURS = {
+  accent: '#5851FF',
+  text: '#1C1B1F',
+  background: '#FFFFFF',
+} as const;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -34,7 +42,7 @@ function element<K extends keyof HTMLElementTagNameMap>(
 const buttonStyle: Partial<CSSStyleDeclaration> = {
   background: 'none',
   border: 'none',
-  color: colours.brand,
+  color: DIALOG_COLOURS.accent,
   font: 'inherit',
   fontWeight: 'bold',
   padding: '8px 12px',
@@ -57,8 +65,8 @@ export const datePicker = {
           borderRadius: '12px',
           padding: '20px',
           fontFamily: 'system-ui, sans-serif',
-          color: colours.text,
-          background: colours.background,
+          color: DIALOG_COLOURS.text,
+          background: DIALOG_COLOURS.background,
           boxShadow: '0 4px 24px rgba(0,0,0,0.3)',
         },
       );

@@ -8,6 +8,8 @@ import { bytesToHex, hexToBytes } from '@noble/ciphers/utils.js';
 import { getRandomValues } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 
+import type { KeyStore } from './keyStore.shared';
+
 /** Name of the entry in the secure store that holds the key (hex). */
 const SECRET_KEY_NAME = 'quorvel.secret_key.v1';
 
@@ -71,3 +73,5 @@ export async function unseal(sealed: Uint8Array, context: Uint8Array): Promise<U
     return null;
   }
 }
+
+export const keyStore = { loadKeyEarly, seal, unseal } satisfies KeyStore;

@@ -1,8 +1,9 @@
 /**
  * The protected key store and secret sealing in the browser: a non-extractable WebCrypto AES-GCM
  * key, kept in IndexedDB (which stores the key object itself; its bytes never reach script).
- * Same interface and sealed layout as keyStore.ts.
+ * Same contract (keyStore.shared.ts) and sealed layout as keyStore.ts.
  */
+import type { KeyStore } from './keyStore.shared';
 
 /** IndexedDB database, object store and entry that hold the key. */
 const KEY_DATABASE = 'quorvel-keys';
@@ -125,3 +126,5 @@ export async function unseal(sealed: Uint8Array, context: Uint8Array): Promise<U
     return null;
   }
 }
+
+export const keyStore = { loadKeyEarly, seal, unseal } satisfies KeyStore;

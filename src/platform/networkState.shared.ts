@@ -3,9 +3,9 @@ export type ConnectionType = string;
 
 export interface NetworkState {
   /** The current connection type. */
-  connectionType(): Promise<ConnectionType>;
+  connectionType: () => Promise<ConnectionType>;
   /** Calls `handler` with the new type at every change; returns the step that stops it. */
-  onChange(handler: (type: ConnectionType) => void): () => void;
+  onChange: (handler: (type: ConnectionType) => void) => () => void;
 }
 
 /**

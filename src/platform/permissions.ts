@@ -1,10 +1,9 @@
 import { Camera } from 'expo-camera';
 import * as MediaLibrary from 'expo-media-library';
 
-/** The runtime permissions the app asks for. */
-export type PermissionName = 'camera' | 'microphone' | 'storage';
-/** "authorized" means granted; anything else means not (yet). */
-export type PermissionStatus = 'authorized' | 'denied' | 'undetermined';
+import type { PermissionName, Permissions, PermissionStatus } from './permissions.shared';
+
+export type { PermissionName, PermissionStatus };
 
 type Answer = { granted: boolean; status: string };
 
@@ -41,4 +40,7 @@ export async function requestPermission(name: PermissionName): Promise<Permissio
   return toStatus(await calls[name].request());
 }
 
-export const permissions = { check: checkPermission, request: requestPermission };
+export const permissions = {
+  check: checkPermission,
+  request: requestPermission,
+} satisfies Permissions;

@@ -1,7 +1,6 @@
-/** The runtime permissions the app asks for. */
-export type PermissionName = 'camera' | 'microphone' | 'storage';
-/** "authorized" means granted; anything else means not (yet). */
-export type PermissionStatus = 'authorized' | 'denied' | 'undetermined';
+import type { PermissionName, Permissions, PermissionStatus } from './permissions.shared';
+
+export type { PermissionName, PermissionStatus };
 
 type MediaName = Exclude<PermissionName, 'storage'>;
 
@@ -46,4 +45,7 @@ export async function requestPermission(name: PermissionName): Promise<Permissio
   }
 }
 
-export const permissions = { check: checkPermission, request: requestPermission };
+export const permissions = {
+  check: checkPermission,
+  request: requestPermission,
+} satisfies Permissions;

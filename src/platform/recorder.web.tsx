@@ -9,12 +9,13 @@ import { StyleSheet, View } from 'react-native';
 
 import { log } from './log';
 import type { RecordedTake, RecorderControls, RecorderViewProps } from './recorder.shared';
+import { createTakeFile, SHARED_STORAGE, storageRoot } from './takeFiles.web';
 
 /**
  * Takes are kept in the origin-private file system under a path laid out like the phone's camera
  * roll, so the rest of the app (upload path, player) treats both targets alike.
  */
-export const TAKE_FOLDER = '/storage/emulated/0/DCIM/Quorvel';
+export const TAKE_FOLDER = `${SHARED_STORAGE}/DCIM/Quorvel`;
 
 /** Where the take started at `time` (ms since the epoch) is stored. */
 export function takePath(time: number, extension = 'webm'): string {
@@ -35,32 +36,6 @@ const FORMATS = [
 
 // A chunk every second: the take goes to disk as it is recorded, not held in memory.
 const CHUNK_MS = 1000;
-
-export type TakeFile = {
-  writable: FileSystemWritableFileStream;
-  /** Drops what was written and the file itself. */
-  discard(): Promise<void>;
-};
-
-/** Creates the file at `path` (and its folders) under `root`, open for writing from the start. */
-export async function openTakeFile(
-  root: FileSystemDirectoryHandle,
-  path: string,
-): Promise<TakeFile> {
-  const parts = path.split('/').filter(Boolean);
-  const name = parts.pop();
-  if (!name) throw new Error('The take path names no file');
-  let dir = root;
-  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
-  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-  return {
-    writable,
-    async discard() {
-      await writable.abort().catch(() => undefined);
-      await dir.removeEntry(name).catch(() => undefined);
-    },
-  };
-}
 
 export type TakeServices = {
   /** The origin-private file system's root. */
@@ -85,7 +60,7 @@ export function beginTake(stream: MediaStream, services: TakeServices): Take {
     failure ??= error;
     if (recorder.state !== 'inactive') recorder.stop();
   };
-  const file = services.storageRoot().then((root) => openTakeFile(root, path));
+  const file = services.storageRoot().then((root) => createTakeFile(root, path));
   file.catch(fail);
   let writes: Promise<void> = Promise.resolve();
 
@@ -136,7 +111,7 @@ export function beginTake(stream: MediaStream, services: TakeServices): Take {
 }
 
 const browserServices: TakeServices = {
-  storageRoot: () => navigator.storage.getDirectory(),
+  storageRoot,
   recorderFor(stream) {
     const format = FORMATS.find((f) => MediaRecorder.isTypeSupported(f.mimeType));
     const recorder = new MediaRecorder(stream, format ? { mimeType: format.mimeType } : undefined);

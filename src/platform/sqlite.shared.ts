@@ -16,3 +16,12 @@ export class DatabaseUnavailableError extends Error {
     this.name = 'DatabaseUnavailableError';
   }
 }
+
+export interface Sqlite {
+  /** Opens the database file `name`, first copying its prepackaged version into place if it is missing. */
+  openDatabase: (name: string) => Promise<Database>;
+  /** Calls `listener` when the database is held elsewhere; returns the unsubscribe function. */
+  onDatabaseUnavailable: (listener: (error: DatabaseUnavailableError) => void) => () => void;
+  /** Settles once the engine has been asked for, so screens may load behind it. */
+  databaseEngineRequested: () => Promise<void>;
+}

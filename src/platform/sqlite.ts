@@ -3,7 +3,12 @@
  */
 import { importDatabaseFromAssetAsync, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
-import { DatabaseUnavailableError, type Database, type SqlValue } from './sqlite.shared';
+import {
+  DatabaseUnavailableError,
+  type Database,
+  type Sqlite,
+  type SqlValue,
+} from './sqlite.shared';
 
 export { DatabaseUnavailableError, type Database, type SqlValue };
 
@@ -49,3 +54,9 @@ function wrap(db: SQLiteDatabase): Database {
 export function databaseEngineRequested(): Promise<void> {
   return Promise.resolve();
 }
+
+export const sqlite = {
+  openDatabase,
+  onDatabaseUnavailable,
+  databaseEngineRequested,
+} satisfies Sqlite;

@@ -4,7 +4,12 @@
  */
 import { importDatabaseFromAssetAsync, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
-import { DatabaseUnavailableError, type Database, type SqlValue } from './sqlite.shared';
+import {
+  DatabaseUnavailableError,
+  type Database,
+  type Sqlite,
+  type SqlValue,
+} from './sqlite.shared';
 
 export { DatabaseUnavailableError, type Database, type SqlValue };
 
@@ -120,3 +125,9 @@ function wrap(db: SQLiteDatabase): Database {
     },
   };
 }
+
+export const sqlite = {
+  openDatabase,
+  onDatabaseUnavailable,
+  databaseEngineRequested,
+} satisfies Sqlite;

@@ -7,6 +7,8 @@
  * call is handed the worker made here when it asks for the same script (any other call gets a
  * worker of its own, and this one is let go), and from then on `Worker` is the browser's again.
  */
+import type { SqliteWorker } from './sqliteWorker.shared';
+
 let started = false;
 
 const absolute = (url: string | URL) => new URL(url, window.location.href).href;
@@ -37,3 +39,5 @@ export function startDatabaseWorker(): void {
     return new BrowserWorker(url, options);
   } as unknown as typeof Worker;
 }
+
+export const sqliteWorker = { startDatabaseWorker } satisfies SqliteWorker;

@@ -4,5 +4,5 @@ export interface Thumbnails {
    * half second, made once and kept. Null when none can be had (the file is gone, or no frame
    * could be drawn from it); the caller shows its still then.
    */
-  thumbnailOf(path: string): Promise<string | null>;
+  thumbnailOf: (path: string) => Promise<string | null>;
 }

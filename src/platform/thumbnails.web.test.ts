@@ -47,6 +47,10 @@ class FakeDir {
     };
   }
 
+  async removeEntry(name: string) {
+    this.files.delete(name);
+  }
+
   /** The folder at `path`, made as needed. */
   async at(path: string): Promise<FakeDir> {
     let dir: FakeDir = this;
@@ -135,7 +139,11 @@ test('a picture that cannot be kept is shown all the same', async () => {
   f.folder.failWrites.add('VID_1.webm.jpg');
   expect(await createThumbnails(f.services).thumbnailOf(TAKE)).toBe('blob:test/1');
   expect(await text(f.urls[0])).toBe(await JPEG.text());
-  expect(log).toHaveBeenCalledWith(expect.stringContaining('could not be kept'), expect.anything());
+  expect(f.folder.files.has('VID_1.webm.jpg')).toBe(false);
+  expect(log).toHaveBeenCalledWith(
+    expect.stringContaining('could not be kept'),
+    expect.objectContaining({ name: 'QuotaExceededError' }),
+  );
 });
 
 test('the storage itself failing is no crash: no picture', async () => {

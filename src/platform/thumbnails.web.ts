@@ -1,4 +1,5 @@
 import { log } from './log';
+import { isMissing, readTakeFile, storageRoot, storedPath, writeTakeFile } from './takeFiles.web';
 import type { Thumbnails } from './thumbnails.shared';
 
 /** Wide enough for the largest box that shows it (96 px) on a dense screen, and a few KB. */
@@ -7,10 +8,9 @@ const JPEG_QUALITY = 0.7;
 const FRAME_AT_S = 0.5;
 const LOAD_TIMEOUT_MS = 10_000;
 const SEEK_TIMEOUT_MS = 3_000;
-const ADDRESS = /^(blob|https?|data|file):/i;
 
-/** The picture is kept beside its take: "VID_1.webm" → "VID_1.webm.jpg". */
-export const keptName = (takeName: string) => `${takeName}.jpg`;
+/** The picture is kept beside its take: "…/VID_1.webm" → "…/VID_1.webm.jpg". */
+export const keptName = (takePath: string) => `${takePath}.jpg`;
 
 export type ThumbnailServices = {
   /** The origin-private file system's root. */
@@ -21,53 +21,14 @@ export type ThumbnailServices = {
   objectUrl(blob: Blob): string;
 };
 
-// The file system's refusals are DOMExceptions, told apart by name.
-const isMissing = (error: unknown) => {
-  const name = (error as { name?: unknown } | null)?.name;
-  return name === 'NotFoundError' || name === 'TypeMismatchError';
-};
-
-/** The take's folder and file name under `root`, or null when the path leads nowhere. */
-async function locate(
-  root: FileSystemDirectoryHandle,
-  path: string,
-): Promise<{ dir: FileSystemDirectoryHandle; name: string } | null> {
-  const parts = path
-    .replace(/^opfs:/i, '')
-    .split('/')
-    .filter(Boolean);
-  const name = parts.pop();
-  if (!name) return null;
-  let dir = root;
+/** The kept picture, or null when there is none yet. */
+async function readKept(root: FileSystemDirectoryHandle, path: string): Promise<File | null> {
   try {
-    for (const part of parts) dir = await dir.getDirectoryHandle(part);
-  } catch (error) {
-    if (isMissing(error)) return null;
-    throw error;
-  }
-  return { dir, name };
-}
-
-async function readKept(dir: FileSystemDirectoryHandle, name: string): Promise<File | null> {
-  try {
-    const file = await (await dir.getFileHandle(keptName(name))).getFile();
+    const file = await readTakeFile(root, keptName(path));
     // An empty one is a write that never finished: draw it again.
     return file.size > 0 ? file : null;
   } catch (error) {
     if (isMissing(error)) return null;
-    throw error;
-  }
-}
-
-async function keep(dir: FileSystemDirectoryHandle, name: string, picture: Blob): Promise<void> {
-  const writable = await (
-    await dir.getFileHandle(keptName(name), { create: true })
-  ).createWritable();
-  try {
-    await writable.write(picture);
-    await writable.close();
-  } catch (error) {
-    await writable.abort().catch(() => undefined);
     throw error;
   }
 }
@@ -78,23 +39,21 @@ export function createThumbnails(services: ThumbnailServices) {
   const made = new Map<string, Promise<string | null>>();
 
   async function make(path: string): Promise<string | null> {
-    // Addresses (blob:, http:) have no folder to keep a picture in.
-    if (ADDRESS.test(path)) return null;
-    const found = await locate(await services.storageRoot(), path);
-    if (!found) return null;
-    const { dir, name } = found;
-    const kept = await readKept(dir, name);
+    // Addresses (blob:, http:) and paths naming no file have nowhere to keep a picture.
+    if (!storedPath(path)) return null;
+    const root = await services.storageRoot();
+    const kept = await readKept(root, path);
     if (kept) return services.objectUrl(kept);
     let take: File;
     try {
-      take = await (await dir.getFileHandle(name)).getFile();
+      take = await readTakeFile(root, path);
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;
     }
     const picture = await services.drawFrame(take);
     // Not kept is not lost: this page shows it all the same, and the next one draws it again.
-    await keep(dir, name, picture).catch((error) =>
+    await writeTakeFile(root, keptName(path), picture).catch((error) =>
       log('[thumbnails] the picture could not be kept', error),
     );
     return services.objectUrl(picture);
@@ -173,7 +132,7 @@ export async function drawFrame(file: Blob): Promise<Blob> {
 }
 
 export const thumbnails = createThumbnails({
-  storageRoot: () => navigator.storage.getDirectory(),
+  storageRoot,
   drawFrame,
   objectUrl: (blob) => URL.createObjectURL(blob),
 }) satisfies Thumbnails;

@@ -1,15 +1,15 @@
 import { useVideoPlayer, VideoView } from 'expo-video';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet } from 'react-native';
+
+import { PLAYER_VIEW, type VideoPlayer, type VideoPlayerProps } from './videoPlayer.shared';
 
 /** The recorder reports plain paths on some devices; the player wants an address. */
 function playableUri(filename: string): string {
   return filename.startsWith('/') ? `file://${filename}` : filename;
 }
 
-type Props = { source: string; style?: StyleProp<ViewStyle> };
-
 /** Plays one video file with the platform player's own controls, filling its box. */
-export function VideoPlayerView({ source, style }: Props) {
+export function VideoPlayerView({ source, style }: VideoPlayerProps) {
   // useVideoPlayer releases the player when this view unmounts, which stops its sound.
   const player = useVideoPlayer(playableUri(source), (p) => {
     p.play();
@@ -17,9 +17,7 @@ export function VideoPlayerView({ source, style }: Props) {
   return (
     <VideoView
       player={player}
-      nativeControls
-      contentFit="contain"
-      fullscreenOptions={{ enable: true }}
+      {...PLAYER_VIEW}
       style={[styles.fill, style]}
       testID="video-player"
     />
@@ -27,3 +25,5 @@ export function VideoPlayerView({ source, style }: Props) {
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: 'black' } });
+
+export const videoPlayer = { VideoPlayerView } satisfies VideoPlayer;

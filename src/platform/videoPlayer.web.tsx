@@ -3,33 +3,18 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { log } from './log';
+import { isAddress, readTakeFile, storageRoot } from './takeFiles.web';
+import { PLAYER_VIEW, type VideoPlayer, type VideoPlayerProps } from './videoPlayer.shared';
 
 /**
- * In the browser a recording lives in the origin-private file system under a path
- * ("/takes/1.webm", or "opfs:/takes/1.webm"); addresses (blob:, http:, …) play as they are.
+ * A playable address for `filename`, and the step that frees it. A recording is read from the
+ * origin-private file system by its path; addresses (blob:, http:, …) play as they are.
  */
-const ADDRESS = /^(blob|https?|data|file):/i;
-
-async function fileFromPrivateStorage(path: string): Promise<File> {
-  const parts = path
-    .replace(/^opfs:/i, '')
-    .split('/')
-    .filter(Boolean);
-  const name = parts.pop();
-  if (!name) throw new Error('The video path names no file');
-  let dir = await navigator.storage.getDirectory();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part);
-  return (await dir.getFileHandle(name)).getFile();
-}
-
-/** A playable address for `filename`, and the step that frees it. */
 async function playableUri(filename: string): Promise<{ uri: string; release(): void }> {
-  if (ADDRESS.test(filename)) return { uri: filename, release: () => undefined };
-  const uri = URL.createObjectURL(await fileFromPrivateStorage(filename));
+  if (isAddress(filename)) return { uri: filename, release: () => undefined };
+  const uri = URL.createObjectURL(await readTakeFile(await storageRoot(), filename));
   return { uri, release: () => URL.revokeObjectURL(uri) };
 }
-
-type Props = { source: string; style?: StyleProp<ViewStyle> };
 
 function Player({ uri, style }: { uri: string; style?: StyleProp<ViewStyle> }) {
   const player = useVideoPlayer(uri);
@@ -44,9 +29,7 @@ function Player({ uri, style }: { uri: string; style?: StyleProp<ViewStyle> }) {
   return (
     <VideoView
       player={player}
-      nativeControls
-      contentFit="contain"
-      fullscreenOptions={{ enable: true }}
+      {...PLAYER_VIEW}
       style={[styles.fill, style]}
       testID="video-player"
     />
@@ -54,7 +37,7 @@ function Player({ uri, style }: { uri: string; style?: StyleProp<ViewStyle> }) {
 }
 
 /** Plays one video file with the browser's own controls, filling its box. */
-export function VideoPlayerView({ source, style }: Props) {
+export function VideoPlayerView({ source, style }: VideoPlayerProps) {
   const [uri, setUri] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
@@ -78,3 +61,5 @@ export function VideoPlayerView({ source, style }: Props) {
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: 'black' } });
+
+export const videoPlayer = { VideoPlayerView } satisfies VideoPlayer;
