@@ -41,12 +41,9 @@ export function webRoot(): string {
   return fromEnv ? resolve(fromEnv) : join(root, 'dist');
 }
 
-/** The local service on a free port with a fresh data folder, and a browser pointed at it. */
-export async function startApp(): Promise<AppUnderTest> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
-  const service = await startService({ port: 0, dataDir, webRoot: webRoot() });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
+const launch = (executablePath: string) =>
+  chromium.launch({
+    executablePath,
     headless: true,
     args: [
       '--disable-gpu',
@@ -58,6 +55,18 @@ export async function startApp(): Promise<AppUnderTest> {
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
     ],
+  });
+
+/** The local service on a free port with a fresh data folder, and a browser pointed at it. */
+export async function startApp(): Promise<AppUnderTest> {
+  // Before the service starts: a service left listening would keep the test run from ending.
+  const executablePath = findChromium();
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
+  const service = await startService({ port: 0, dataDir, webRoot: webRoot() });
+  const browser = await launch(executablePath).catch(async (error: unknown) => {
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
   });
   const context = await browser.newContext({ viewport: { width: 900, height: 700 } });
   const page = await context.newPage();

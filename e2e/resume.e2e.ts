@@ -70,7 +70,7 @@ describe('a take whose transfer broke resumes where the host stopped', () => {
     app.service.setVideoFaults({ dropAfterBytes: cut });
     await button(page, i).click();
     await message(page, i)
-      .getByText(/^Error: .+%$/)
+      .getByText(/^Error: .+[^%]$/)
       .waitFor({ timeout: 30_000 });
     app.service.setVideoFaults({});
     // The session of this take is kept under its file name.

@@ -130,7 +130,7 @@ describe('My Uploads in the browser', () => {
     app.service.setVideoFaults({ dropAfterBytes: 4_000 });
     await button(page, 2).click();
     await message(page, 2)
-      .getByText(/^Error: .+%$/)
+      .getByText(/^Error: .+[^%]$/)
       .waitFor({ timeout: 30_000 });
     assert.equal(await button(page, 2).innerText(), 'CANCEL');
     await page.getByText('Video upload failed.', { exact: true }).waitFor();

@@ -8,6 +8,7 @@ import {
   CURRENT_ACTOR,
   CURRENT_ROLE,
   PRE_SELECTED_ACTOR_FIELDS,
+  UPLOAD_SESSIONS,
   YOUTUBE_EMAIL,
   YOUTUBE_TOKEN,
 } from './keys';
@@ -30,13 +31,35 @@ const TRICKY = [
 
 describe('secrets', () => {
   test.each(
-    [CD_TOKEN, YOUTUBE_TOKEN].flatMap((key) => TRICKY.map(([name, value]) => [key, name, value])),
+    [CD_TOKEN, YOUTUBE_TOKEN, UPLOAD_SESSIONS].flatMap((key) =>
+      TRICKY.map(([name, value]) => [key, name, value]),
+    ),
   )('%s with %s comes back unchanged and is kept only encrypted', async (key, _, value) => {
     await keyValueStore.set(key, value);
     await expect(keyValueStore.get(key)).resolves.toBe(value);
     const raw = await AsyncStorage.getItem(key);
     expect(raw).toMatch(/^v1:[A-Za-z0-9+/]+=*$/);
     expect(raw).not.toContain(value);
+  });
+
+  test('upload sessions an older version kept in the clear are read once as they are, then sealed', async () => {
+    const sessions = JSON.stringify({
+      '/DCIM/VID_1.webm': {
+        location: 'https://host/upload?upload_id=u1',
+        size: 10,
+        title: 't',
+        account: null,
+      },
+    });
+    await AsyncStorage.setItem(UPLOAD_SESSIONS, sessions);
+    await expect(keyValueStore.get(UPLOAD_SESSIONS)).resolves.toBe(sessions);
+    const raw = await AsyncStorage.getItem(UPLOAD_SESSIONS);
+    expect(raw).toMatch(/^v1:/);
+    expect(raw).not.toContain('upload_id');
+    await expect(keyValueStore.get(UPLOAD_SESSIONS)).resolves.toBe(sessions);
+    // The other secrets never were in the clear: such a value is no token of ours.
+    await AsyncStorage.setItem(CD_TOKEN, 'planted');
+    await expect(keyValueStore.get(CD_TOKEN)).resolves.toBeNull();
   });
 
   test('each write of the same secret is encrypted afresh', async () => {

@@ -1,12 +1,13 @@
 /**
  * The app's key-value store over AsyncStorage (localStorage on the web). Requests are served one
  * after another in the order they were issued, so a screen can write without waiting and the next
- * screen reads the written value. "CD_TOKEN" and "youtube_token" are kept encrypted.
+ * screen reads the written value. "CD_TOKEN", "youtube_token" and the upload sessions (whose
+ * addresses let anyone finish an upload) are kept encrypted.
  */
 import { rawKeyValue, type RawKeyValue } from '#/platform/keyValue';
 
-import { SECRET_KEYS } from './keys';
-import { decryptSecret, encryptSecret } from './secrets';
+import { ONCE_CLEAR_KEYS, SECRET_KEYS } from './keys';
+import { decryptSecret, encryptSecret, SEALED_PREFIX } from './secrets';
 
 export interface KeyValueStore {
   /** The value under `key`, or null when missing (or, for a secret, when it does not decrypt). */
@@ -27,6 +28,10 @@ function reveal(key: string, raw: string | null): Promise<string | null> | strin
   return decryptSecret(raw, slot(key));
 }
 
+/** A value an older version stored in the clear, to be taken as it is and sealed now. */
+const storedInClear = (key: string, raw: string | null): raw is string =>
+  raw !== null && ONCE_CLEAR_KEYS.includes(key) && !raw.startsWith(SEALED_PREFIX);
+
 /** Makes a store over `storage` (the platform's in the app; tests hand in slower ones). */
 export function createKeyValueStore(storage: RawKeyValue): KeyValueStore {
   let tail: Promise<unknown> = Promise.resolve();
@@ -38,8 +43,14 @@ export function createKeyValueStore(storage: RawKeyValue): KeyValueStore {
     return result;
   }
 
+  async function read(key: string, raw: string | null): Promise<string | null> {
+    if (!storedInClear(key, raw)) return reveal(key, raw);
+    await storage.setItem(key, await encryptSecret(raw, slot(key)));
+    return raw;
+  }
+
   return {
-    get: (key) => inOrder(async () => reveal(key, await storage.getItem(key))),
+    get: (key) => inOrder(async () => read(key, await storage.getItem(key))),
     set: (key, value) =>
       inOrder(async () => {
         const stored = isSecret(key) ? await encryptSecret(value, slot(key)) : value;
@@ -51,7 +62,7 @@ export function createKeyValueStore(storage: RawKeyValue): KeyValueStore {
         return Promise.all(
           keys.map(async (key): Promise<[string, string | null]> => [
             key,
-            await reveal(key, found.get(key) ?? null),
+            await read(key, found.get(key) ?? null),
           ]),
         );
       }),

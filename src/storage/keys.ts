@@ -13,7 +13,10 @@ export const PRE_SELECTED_ACTOR = 'pre_selected_actor';
 export const UPLOAD_SESSIONS = 'upload_sessions';
 
 /** Values under these keys are encrypted at rest. */
-export const SECRET_KEYS: readonly string[] = [CD_TOKEN, YOUTUBE_TOKEN];
+export const SECRET_KEYS: readonly string[] = [CD_TOKEN, YOUTUBE_TOKEN, UPLOAD_SESSIONS];
+
+/** Secret keys whose values older versions kept in the clear: read once as they are, then sealed. */
+export const ONCE_CLEAR_KEYS: readonly string[] = [UPLOAD_SESSIONS];
 
 /** Records and lists kept as JSON, with their fields in the order they are written. */
 export type ActiveProject = {

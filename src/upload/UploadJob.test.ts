@@ -58,6 +58,27 @@ describe('pure helpers', () => {
     );
   });
 
+  test.each([
+    ['a 200-character project', { title: 'P'.repeat(200) }],
+    ['a long actor name in emoji', { actor: '😀'.repeat(120) }],
+    [
+      'long names everywhere',
+      { title: 'é'.repeat(3000), role: 'R'.repeat(400), actor: 'A'.repeat(400) },
+    ],
+  ])("metadata for %s stays within the host's limits, the take number kept", (_, over) => {
+    const take = { ...job, ...over };
+    const { snippet } = videoMetadata(take);
+    const characters = (t: string) => [...t].length;
+    expect(characters(snippet.title)).toBeLessThanOrEqual(100);
+    expect(snippet.title.endsWith('-1')).toBe(true);
+    expect(snippet.title.startsWith([...take.title].slice(0, 2).join(''))).toBe(true);
+    // No half of a surrogate pair is left behind.
+    expect(snippet.title).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+    expect(new TextEncoder().encode(snippet.description).length).toBeLessThanOrEqual(5000);
+    expect(snippet.tags.reduce((n, t) => n + characters(t), 0)).toBeLessThanOrEqual(500);
+    expect(snippet.tags[0]).toBe('quorvel');
+  });
+
   test('the three headers', () => {
     expect(uploadHeaders('t0k')).toEqual({
       Authorization: 'Bearer t0k',
@@ -112,7 +133,8 @@ function setUp(
     async (_url: string, _init: RequestInit) =>
       new Response('', { status: 200, headers: { location: LOCATION } }),
   );
-  const mutate = jest.fn(async () => ({ data: {} }));
+  // The service answers an attach with the candidate's record.
+  const mutate = jest.fn(async () => ({ data: { updateCandidate: { _id: 'cand-1' } } }));
   const updatevideostatuslocal = jest.fn(async () => {});
   const services: UploadJobServices = {
     keyValue: { get: async (key) => (key === 'youtube_token' ? TOKEN : null) },
@@ -446,6 +468,47 @@ describe('failures and their mends', () => {
     expect(t.trace).not.toContain('done');
   });
 
+  test.each([
+    ['no data', { data: null }],
+    ['a null record', { data: { updateCandidate: null } }],
+    ['no record at all', { data: {} }],
+    ['an empty reply', {}],
+  ])(
+    'a reply to the attach with %s is a failed update: the row stays pending',
+    async (_, reply) => {
+      const t = setUp({ mutate: jest.fn(async () => reply) as never });
+      const outcome = t.run(job, { callbacks: t.callbacks });
+      await flush();
+      t.emit('completed', { id: 'up-1', responseBody: '{"id":"abc"}' });
+      await expect(outcome).resolves.toBe('updateFailed');
+      expect(t.trace).toContain(
+        'update failed The casting service did not attach the video to the candidacy',
+      );
+      expect(t.trace).not.toContain('candidate updated');
+      expect(t.updatevideostatuslocal).not.toHaveBeenCalled();
+    },
+  );
+
+  test.each([
+    ['no actor', { actor_id: '' }, 'no actor'],
+    ['no role', { role: '' }, 'no role'],
+    [
+      'nothing named',
+      { project_id: '', role: '', actor_id: '' },
+      'no project, no role and no actor',
+    ],
+  ])('a take with %s is refused before anything is sent', async (_, over, named) => {
+    const t = setUp();
+    await expect(t.run({ ...job, ...over }, { callbacks: t.callbacks })).resolves.toBe(
+      'startFailed',
+    );
+    expect(t.trace).toEqual([
+      `start failed This take can't be published: it has ${named}. Nothing was sent.`,
+    ]);
+    expect(t.fetch).not.toHaveBeenCalled();
+    expect(t.started).toEqual([]);
+  });
+
   test('a second completed event does not attach the video twice', async () => {
     const t = setUp();
     t.run(job, { callbacks: t.callbacks });
@@ -677,6 +740,76 @@ describe('resuming a kept session', () => {
     t.emit('completed', { id: 'up-1', responseBody: '{"id":"abc"}' });
     await expect(outcome).resolves.toBe('updateFailed');
     expect((await t.sessions.get(job.path))?.location).toBe(KEPT);
+  });
+
+  test.each([
+    [
+      'the local mark failed after the attach (or the app closed between the two)',
+      { markFails: true, attachFails: false },
+      { attachesAgain: 0 },
+    ],
+    [
+      'the attach failed after the host had the whole take',
+      { markFails: false, attachFails: true },
+      { attachesAgain: 1 },
+    ],
+  ])('%s: the next try sends nothing and attaches once in all', async (_, cut, then) => {
+    const first = resumeSetUp(null, reply308());
+    if (cut.markFails)
+      first.updatevideostatuslocal.mockImplementationOnce(async () =>
+        Promise.reject(new Error('disk full')),
+      );
+    if (cut.attachFails)
+      first.mutate.mockImplementationOnce(async () => Promise.reject(new Error('offline')));
+    const outcome = first.run(job, { callbacks: first.callbacks });
+    await flush();
+    first.emit('completed', { id: 'up-1', responseBody: '{"id":"abc"}' });
+    await expect(outcome).resolves.toBe('updateFailed');
+    expect(await first.sessions.get(job.path)).toMatchObject({
+      video: ADDRESS,
+      ...(cut.markFails ? { attached: true } : {}),
+    });
+
+    const again = setUp({
+      keyValue: { get: async (key) => (key === 'youtube_token' ? TOKEN : null) },
+      sessions: first.sessions,
+    });
+    await expect(again.run(job, { callbacks: again.callbacks })).resolves.toBe('done');
+    expect(again.fetch).not.toHaveBeenCalled();
+    expect(again.started).toEqual([]);
+    expect(again.mutate).toHaveBeenCalledTimes(then.attachesAgain);
+    expect(first.mutate.mock.calls.length + again.mutate.mock.calls.length).toBe(
+      cut.markFails ? 1 : 2,
+    );
+    expect(again.updatevideostatuslocal).toHaveBeenCalledWith(job);
+    expect(await first.sessions.get(job.path)).toBeNull();
+  });
+
+  test('a refused candidacy keeps the hosted video: once the take names another actor it is attached, not sent again', async () => {
+    const first = resumeSetUp(null, reply308());
+    first.mutate.mockImplementationOnce(async () =>
+      Promise.reject(new Error('Actor "actor-1" is no candidate for role "Lead"')),
+    );
+    const outcome = first.run(job, { callbacks: first.callbacks });
+    await flush();
+    first.emit('completed', { id: 'up-1', responseBody: '{"id":"abc"}' });
+    await expect(outcome).resolves.toBe('updateFailed');
+
+    const fixed = { ...job, actor: 'A2', actor_id: 'actor-2' };
+    const again = setUp({
+      keyValue: { get: async (key) => (key === 'youtube_token' ? TOKEN : null) },
+      sessions: first.sessions,
+    });
+    await expect(again.run(fixed, { callbacks: again.callbacks })).resolves.toBe('done');
+    expect(again.started).toEqual([]);
+    expect(again.mutate).toHaveBeenCalledWith(
+      expect.objectContaining({
+        variables: expect.objectContaining({
+          actor_id: 'actor-2',
+          media: { video_urls: [ADDRESS] },
+        }),
+      }),
+    );
   });
 
   test('a session another running job is sending into is not touched: this job opens its own', async () => {

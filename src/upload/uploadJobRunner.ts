@@ -57,13 +57,56 @@ export type VideoMetadata = {
   status: { privacyStatus: 'unlisted'; embeddable: true; license: 'youtube' };
 };
 
-/** The video resource sent at initiation, its members always in this order. */
+/** The host's limits on a video's texts: characters for the title and tags, bytes for the rest. */
+export const METADATA_LIMITS = { titleCharacters: 100, descriptionBytes: 5000, tagCharacters: 500 };
+
+/** At most `max` characters of `text`, cut between whole characters (never half a pair). */
+const clipCharacters = (text: string, max: number) => [...text].slice(0, Math.max(0, max)).join('');
+
+function clipBytes(text: string, max: number): string {
+  const encoder = new TextEncoder();
+  if (encoder.encode(text).length <= max) return text;
+  let out = '';
+  let bytes = 0;
+  for (const ch of text) {
+    bytes += encoder.encode(ch).length;
+    if (bytes > max) break;
+    out += ch;
+  }
+  return out;
+}
+
+/** The tags, each cut as far as needed for all of them to stay within the host's total. */
+function clipTags(tags: string[], total: number): string[] {
+  const out = [...tags];
+  let over = out.reduce((n, t) => n + [...t].length, 0) - total;
+  while (over > 0) {
+    // Shorten the longest tag first: the short ones (the app's own, the role) stay whole longest.
+    const longest = out.reduce((at, t, i) => ([...t].length > [...out[at]].length ? i : at), 0);
+    const length = [...out[longest]].length;
+    const cut = Math.min(over, Math.ceil(length / 2));
+    out[longest] = clipCharacters(out[longest], length - cut);
+    over -= cut;
+  }
+  return out;
+}
+
+/**
+ * The video resource sent at initiation, its members always in this order. The title names
+ * project, role and actor, then the take number; a long name is shortened, the number kept.
+ */
 export function videoMetadata(job: VideoJob): VideoMetadata {
+  const ending = `-${job.length}`;
+  const names = [job.title, job.role, job.actor].join('-');
+  const { titleCharacters, descriptionBytes, tagCharacters } = METADATA_LIMITS;
   return {
     snippet: {
-      title: [job.title, job.role, job.actor, job.length].join('-'),
-      description: `This audtion video was recorded for the project ${job.title} for the role of ${job.role}`,
-      tags: ['quorvel', job.actor, job.title, job.role],
+      title: clipCharacters(names, titleCharacters - [...ending].length) + ending,
+      description: clipBytes(
+        `This audtion video was recorded for the project ${job.title} for the role of ${job.role}`,
+        descriptionBytes,
+      ),
+      tags: clipTags(['quorvel', job.actor, job.title, job.role], tagCharacters),
       categoryId: 22,
     },
     status: { privacyStatus: 'unlisted', embeddable: true, license: 'youtube' },
@@ -188,6 +231,8 @@ export function createUploadJobRunner(services: UploadJobServices) {
     options: UploadJobOptions = {},
   ): Promise<UploadOutcome> {
     const run = beginRun(services, live, job, options);
+    const unnamed = missingSelection(job);
+    if (unnamed) return run.startFailed(unnamed).outcome;
     const path = servicePath(run);
     if (path instanceof Ended) return path.outcome;
     const token = await readToken(run);
@@ -197,6 +242,15 @@ export function createUploadJobRunner(services: UploadJobServices) {
 
     const found = await findKeptSession(run, path, metadata.snippet.title);
     if (!run.wanted()) return run.stopped().outcome;
+    const hosted = found.kept?.entry;
+    if (hosted?.video) {
+      // An earlier try got the whole take to the host: nothing is sent again.
+      run.cb.onInitiated?.();
+      run.attaching = true;
+      run.cb.onAdding?.(hosted.video);
+      bookkeeping(run, hosted.video, hosted.location, hosted.attached === true).then(run.settle);
+      return run.ended;
+    }
     const resumed = found.kept ? await resumeKeptSession(run, found.kept, headers) : FRESH;
     if (resumed instanceof Ended) return resumed.outcome;
     if (resumed.kind === 'complete') {
@@ -223,6 +277,22 @@ export function createUploadJobRunner(services: UploadJobServices) {
     followTransfer(run, uploadId, location);
     return run.ended;
   };
+}
+
+/**
+ * A take must name the candidacy it is for before any byte goes out: the service refuses an
+ * address for no one only after the whole video has reached the host.
+ */
+function missingSelection(job: VideoJob): Error | null {
+  const missing = [
+    job.project_id ? null : 'project',
+    job.role ? null : 'role',
+    job.actor_id ? null : 'actor',
+  ].filter((m): m is string => m !== null);
+  if (missing.length === 0) return null;
+  const nos = missing.map((m) => `no ${m}`);
+  const named = nos.length === 1 ? nos[0] : `${nos.slice(0, -1).join(', ')} and ${nos.at(-1)}`;
+  return new Error(`This take can't be published: it has ${named}. Nothing was sent.`);
 }
 
 /** The path the upload service reads the take from. */
@@ -265,6 +335,8 @@ async function findKeptSession(run: JobRun, path: string, title: string): Promis
   ]);
   if (entry) {
     const busy = run.live.has(entry.location);
+    // A take the host holds whole is attached as it is, whatever has changed on this side.
+    if (entry.video && !busy) return { kept: { sessions, entry, size: size ?? 0 }, size, account };
     const verdict = sessionVerdict(entry, { size, title, account, busy });
     if (verdict === 'resume' && size !== null) {
       return { kept: { sessions, entry, size }, size, account };
@@ -431,27 +503,53 @@ function transferCompleted(
   bookkeeping(run, address, sessionAddress).then(run.settle);
 }
 
-/** After the transfer: attach the video, drop its session, mark the local row. */
+/**
+ * After the transfer: attach the video, mark the local row, drop the session. Each step that
+ * commits is noted in the kept session first, so a try cut short anywhere is taken up where it
+ * stopped: no second transfer, no second attach.
+ */
 async function bookkeeping(
   run: JobRun,
   address: string,
   sessionAddress: string,
+  alreadyAttached = false,
 ): Promise<UploadOutcome> {
-  const attached = await attachVideo(run, address);
-  if (attached instanceof Ended) return attached.outcome;
-  await dropSession(run, sessionAddress);
+  await noteStep(run, sessionAddress, { video: address });
+  if (!alreadyAttached) {
+    const attached = await attachVideo(run, address);
+    if (attached instanceof Ended) return attached.outcome;
+    await noteStep(run, sessionAddress, { attached: true });
+  }
   run.cb.onCandidateUpdated?.();
   const marked = await markRow(run);
   if (marked instanceof Ended) return marked.outcome;
+  await dropSession(run, sessionAddress);
   run.cb.onDone?.();
   return 'done';
+}
+
+/** Notes a step in the take's kept session (while it still names this session). */
+async function noteStep(
+  run: JobRun,
+  sessionAddress: string,
+  step: Pick<UploadSession, 'video' | 'attached'>,
+): Promise<void> {
+  const { sessions } = run.services;
+  if (!sessions) return;
+  try {
+    const entry = await sessions.get(run.job.path);
+    if (entry?.location === sessionAddress) await sessions.put(run.job.path, { ...entry, ...step });
+  } catch (error) {
+    log('UploadJob step not noted', asError(error).message);
+  }
 }
 
 /** `updateCandidate` with the video's embed address on the actor's candidacy. */
 async function attachVideo(run: JobRun, address: string): Promise<Ended | undefined> {
   const { job, options } = run;
+  let reply: Awaited<ReturnType<UploadJobServices['mutate']>>;
   try {
-    await run.services.mutate({
+    reply = await run.services.mutate<{ updateCandidate?: unknown }>({
       mutation: updateCandidate,
       variables: {
         project_id: job.project_id,
@@ -464,6 +562,14 @@ async function attachVideo(run: JobRun, address: string): Promise<Ended | undefi
   } catch (error) {
     // The session stays: a later try finds the video on the host and attaches it, sending nothing.
     run.cb.onUpdateFailed?.(asError(error));
+    return new Ended('updateFailed');
+  }
+  // Only a candidate record counts as attached; null or nothing is a refusal without words.
+  const record = (reply?.data as { updateCandidate?: unknown } | null | undefined)?.updateCandidate;
+  if (!record || typeof record !== 'object') {
+    run.cb.onUpdateFailed?.(
+      new Error('The casting service did not attach the video to the candidacy'),
+    );
     return new Ended('updateFailed');
   }
   return undefined;

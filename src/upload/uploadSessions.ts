@@ -4,7 +4,10 @@
  * same session instead of sending the take again from byte 0. Also the arithmetic of the host's
  * answer to the status query.
  */
+import { nextByte } from '#/platform/backgroundUpload.shared';
 import { UPLOAD_SESSIONS } from '#/storage/keys';
+
+export { nextByte };
 
 export type UploadSession = {
   /** The session's upload address. */
@@ -15,6 +18,10 @@ export type UploadSession = {
   title: string;
   /** The linked account the session was opened with. */
   account: string | null;
+  /** Set once the host holds the whole take: its embed address, to attach without sending again. */
+  video?: string;
+  /** Set once the candidacy holds `video`: all that is left is marking the local row. */
+  attached?: boolean;
 };
 
 export type UploadSessionStore = {
@@ -38,7 +45,9 @@ const isSession = (v: unknown): v is UploadSession => {
     typeof s.location === 'string' &&
     (s.size === null || typeof s.size === 'number') &&
     typeof s.title === 'string' &&
-    (s.account === null || typeof s.account === 'string')
+    (s.account === null || typeof s.account === 'string') &&
+    (s.video === undefined || typeof s.video === 'string') &&
+    (s.attached === undefined || typeof s.attached === 'boolean')
   );
 };
 
@@ -76,8 +85,10 @@ export function createUploadSessions(keyValue: KeyValue): UploadSessionStore {
     },
     put: (file, session) =>
       change((record) => {
-        const { location, size, title, account } = session;
+        const { location, size, title, account, video, attached } = session;
         record[file] = { location, size, title, account };
+        if (video !== undefined) record[file].video = video;
+        if (attached !== undefined) record[file].attached = attached;
         return true;
       }),
     remove: (file, location) =>
@@ -109,16 +120,6 @@ export function sessionVerdict(
   if (entry.title !== now.title || entry.account !== now.account) return 'stale';
   if (now.busy) return 'busy';
   return 'resume';
-}
-
-/**
- * The byte after the last one a "Range: bytes=0-N" names (N + 1); 0 without a header (nothing
- * held yet); null when the header is not a range from byte 0.
- */
-export function nextByte(range: string | null | undefined): number | null {
-  if (range === null || range === undefined || range.trim() === '') return 0;
-  const m = /^bytes=0-(\d+)$/.exec(range.trim());
-  return m ? Number(m[1]) + 1 : null;
 }
 
 /** What the host's answer to the status query ("Content-Range: bytes *\/SIZE") means. */

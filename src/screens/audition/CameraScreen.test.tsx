@@ -6,6 +6,8 @@ import { keepAwake } from '#/platform/keepAwake';
 import { lockLandscape } from '#/platform/orientation';
 import { ACTIVE_PROJECT } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
+import { clearVideos, fetchvideoslocal } from '#/storage/localVideoStore';
+import { resetFeedback } from '#/ui/feedback';
 
 import { CameraScreen } from './CameraScreen';
 import {
@@ -66,7 +68,11 @@ beforeEach(async () => {
   log = captureLog();
 });
 
-afterEach(() => log.restore());
+afterEach(async () => {
+  log.restore();
+  await act(async () => resetFeedback());
+  await clearVideos();
+});
 
 async function renderCamera(params: ShownParams<'camera'> = SELECTION) {
   const pushScene = jest.fn();
@@ -172,13 +178,26 @@ describe('the capture button', () => {
     expect(capture()).toHaveAccessibleName('Start recording');
   });
 
-  test('a take that ends after the screen was left opens nothing over the other scene', async () => {
+  test('a take that ends after the screen was left opens nothing over the other scene, and is kept for My Uploads', async () => {
     const { pushScene } = await renderCamera();
     await pressCapture();
     await act(async () => sceneFocus.set(false));
     await act(async () => mockRecorder.handOver(TAKE_1));
     expect(pushScene).not.toHaveBeenCalled();
     expect(log.lines.some((l) => l.includes(TAKE_1))).toBe(true);
+    expect(await screen.findByText('Take saved to My Uploads')).toBeOnTheScreen();
+    expect(await fetchvideoslocal()).toEqual([
+      {
+        filename: TAKE_1,
+        project_id: 'proj-7',
+        project_name: 'Mañana 100%',
+        role_name: "Villain; -- O'Hara",
+        actor_name: 'Zoë "Z" Ångström',
+        actor_id: 'a-1',
+        status: 'pending',
+        youtube_url: '',
+      },
+    ]);
     await act(async () => sceneFocus.set(true));
     expect(capture()).toHaveAccessibleName('Start recording');
   });

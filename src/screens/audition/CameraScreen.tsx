@@ -12,6 +12,8 @@ import { RecorderView } from '#/platform/recorder';
 import type { RecorderControls } from '#/platform/recorder.shared';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { ACTIVE_PROJECT } from '#/storage/keys';
+import { insertvideolocal } from '#/storage/localVideoStore';
+import { showToast } from '#/ui/feedback';
 import { useStillMounted } from '#/ui/useStillMounted';
 import { colours, spacing } from '#/ui/theme';
 
@@ -27,6 +29,7 @@ import {
   type Overlay,
   type Selection,
 } from './cameraFlow';
+import { initialSaveState, takeJob } from './saveVideoFlow';
 
 const RECORD_IMAGE = require('../../assets/ic_videocam_36pt.png');
 const STOP_IMAGE = require('../../assets/ic_stop_36pt.png');
@@ -83,7 +86,9 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
     setRecording: setIsRecording,
     onTake: (take: { path: string }) => {
       if (!focusedRef.current) {
+        // The user left mid-take: the take is kept, for My Uploads, with what it was recorded for.
         log('[camera] a take ended after the screen was left', take.path);
+        keepLeftTake(selection, take);
         return;
       }
       pushScene('videoView', saveVideoParams(selection, take));
@@ -119,6 +124,22 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
         </Pressable>
       </View>
     </View>
+  );
+}
+
+function keepLeftTake(selection: Selection | null, take: { path: string }) {
+  const params = saveVideoParams(selection, take);
+  insertvideolocal(takeJob(params, initialSaveState(params), 'pending')).then(
+    () => showToast({ type: 'success', text: 'Take saved to My Uploads', duration: 3000 }),
+    (error) => {
+      log('[camera] the take left behind could not be saved', error);
+      showToast({
+        type: 'error',
+        text: 'The take could not be saved',
+        button: 'Okay',
+        duration: 3000,
+      });
+    },
   );
 }
 

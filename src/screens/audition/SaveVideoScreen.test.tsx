@@ -423,17 +423,64 @@ describe('"UPLOAD NOW"', () => {
   });
 
   test.each([
-    { when: 'before initiation', initiated: false, tag: 'ERROR' },
-    { when: 'after initiation', initiated: true, tag: 'Upload error!' },
-  ])('start failed $when: logged under "$tag", no message', async ({ initiated, tag }) => {
-    const { popScene, callbacks } = await uploadNow();
-    if (initiated) await act(async () => callbacks.onInitiated?.());
-    await act(async () => callbacks.onStartFailed?.(new Error('no upload address')));
-    expect(popScene).toHaveBeenCalledTimes(initiated ? 1 : 0);
-    const line = log.lines.find((l) => l.includes('no upload address'));
-    expect(line?.split(' {')[0]).toBe(tag);
-    expect(screen.queryByTestId('feedback-dialog')).not.toBeOnTheScreen();
-    await waitFor(async () => expect((await fetchvideoslocal())[0]?.status).toBe('pending'));
+    { when: 'before initiation', initiated: false, tag: 'ERROR', dialog: true },
+    { when: 'after initiation', initiated: true, tag: 'Upload error!', dialog: false },
+  ])(
+    'start failed $when: logged under "$tag"; a message only when nothing went out',
+    async ({ initiated, tag, dialog }) => {
+      const { popScene, callbacks } = await uploadNow();
+      if (initiated) await act(async () => callbacks.onInitiated?.());
+      await act(async () => callbacks.onStartFailed?.(new Error('no upload address')));
+      expect(popScene).toHaveBeenCalledTimes(initiated ? 1 : 0);
+      const line = log.lines.find((l) => l.includes('no upload address'));
+      expect(line?.split(' {')[0]).toBe(tag);
+      expect(screen.queryByTestId('feedback-dialog') !== null).toBe(dialog);
+      await waitFor(async () => expect((await fetchvideoslocal())[0]?.status).toBe('pending'));
+    },
+  );
+
+  test('a refused start may be pressed again: a second job, still one row', async () => {
+    const { callbacks } = await uploadNow();
+    await act(async () =>
+      callbacks.onStartFailed?.(new Error("This take can't be published: it has no actor.")),
+    );
+    expect(screen.getByText("This take can't be published: it has no actor.")).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('OK'));
+    await fireEvent.press(screen.getByText('UPLOAD NOW'));
+    expect(mockJobs).toHaveLength(2);
+    await fireEvent.press(screen.getByText('SAVE AND UPLOAD LATER'));
+    await waitFor(async () => expect(await fetchvideoslocal()).toHaveLength(1));
+  });
+});
+
+describe('one press at a time', () => {
+  test.each([
+    ['UPLOAD NOW', 'UPLOAD NOW', 1],
+    ['UPLOAD NOW', 'SAVE AND UPLOAD LATER', 1],
+    ['SAVE AND UPLOAD LATER', 'SAVE AND UPLOAD LATER', 0],
+    ['SAVE AND UPLOAD LATER', 'UPLOAD NOW', 0],
+  ])('"%s" then "%s" at once: one row, %i jobs, one pop', async (first, second, jobs) => {
+    const { popScene } = await renderSave();
+    jest.useFakeTimers();
+    await fireEvent.press(screen.getByText(first));
+    await fireEvent.press(screen.getByText(second));
+    await fireEvent.press(screen.getByText(first));
+    expect(mockJobs).toHaveLength(jobs);
+    if (jobs) await act(async () => mockJobs[0].options.callbacks?.onInitiated?.());
+    await act(async () => jest.advanceTimersByTime(1200));
+    expect(popScene).toHaveBeenCalledTimes(1);
+    jest.useRealTimers();
+    await waitFor(async () => expect(await fetchvideoslocal()).toHaveLength(1));
+  });
+
+  test('the "Video Saved" toast closing after the user has left moves nobody', async () => {
+    const { popScene } = await renderSave();
+    jest.useFakeTimers();
+    await fireEvent.press(screen.getByText('SAVE AND UPLOAD LATER'));
+    expect(await screen.findByText('Video Saved')).toBeOnTheScreen();
+    await act(async () => sceneFocus.set(false)); // the side menu took the user to My Uploads
+    await act(async () => jest.advanceTimersByTime(1200));
+    expect(popScene).not.toHaveBeenCalled();
   });
 });
 

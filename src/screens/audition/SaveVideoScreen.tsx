@@ -1,11 +1,12 @@
-import { useCallback, useRef, useState } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { apiPort } from '#/api/port';
 import { sceneNavigator } from '#/app/navigation';
 import { palette } from '#/app/palette';
-import type { SceneProps } from '#/app/scenes';
+import type { Handed, SceneProps } from '#/app/scenes';
 import { useSceneShown } from '#/app/useSceneShown';
 import { log } from '#/platform/log';
 import { networkState } from '#/platform/networkState';
@@ -130,29 +131,68 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
     );
   };
 
-  const handle_offline = (mode: 'global' | 'notglobal' = 'global') => {
-    insertvideolocal(takeJob(params, stateRef.current, 'pending')).then(
+  // A toast or an upload that answers after the user has moved on must not move them again.
+  const focused = useIsFocused();
+  const onView = useRef(focused);
+  useEffect(() => {
+    onView.current = focused;
+  }, [focused]);
+  const leave = (back?: { title: Handed }) => {
+    if (stillMounted() && onView.current) popScene(back);
+  };
+
+  // One press at a time: the take's one row, and one upload, whatever the fingers do.
+  const [busy, setBusy] = useState<'idle' | 'saving' | 'uploading' | 'sent'>('idle');
+  const busyRef = useRef(busy);
+  const become = (next: typeof busy) => {
+    busyRef.current = next;
+    if (stillMounted()) setBusy(next);
+  };
+  const savedRow = useRef<Promise<void> | null>(null);
+  const saveRow = () => {
+    savedRow.current ??= insertvideolocal(takeJob(params, stateRef.current, 'pending')).catch(
+      (error: unknown) => {
+        savedRow.current = null;
+        throw error;
+      },
+    );
+    return savedRow.current;
+  };
+
+  const handle_offline = () => {
+    if (busyRef.current !== 'idle') return;
+    become('saving');
+    saveRow().then(
       () => {
-        if (mode !== 'global') return;
         showToast({
           type: 'success',
           text: 'Video Saved',
           duration: 1000,
-          onClose: () => popScene({ title: params.project_name }),
+          onClose: () => {
+            become('idle');
+            leave({ title: params.project_name });
+          },
         });
       },
-      (error) => log('Error in insertvideolocal', error),
+      (error) => {
+        log('Error in insertvideolocal', error);
+        become('idle');
+      },
     );
   };
 
   const uploadInit = () => {
-    handle_offline('notglobal');
+    if (busyRef.current !== 'idle') return;
+    become('uploading');
+    saveRow().catch((error) => log('Error in insertvideolocal', error));
     let initiated = false;
     startUploadJob(takeJob(params, stateRef.current, 'uploaded'), {
       callbacks: {
         onInitiated: () => {
           initiated = true;
-          popScene();
+          // The take is on its way: this screen publishes it no second time.
+          become('sent');
+          leave();
         },
         onUploadError: () =>
           showToast({
@@ -162,7 +202,13 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
             duration: 1000,
           }),
         onDone: () => showToast({ type: 'success', text: 'Video uploaded', duration: 1000 }),
-        onStartFailed: (error) => log(initiated ? 'Upload error!' : 'ERROR', error),
+        onStartFailed: (error) => {
+          log(initiated ? 'Upload error!' : 'ERROR', error);
+          if (initiated) return;
+          // Nothing went out: the user hears why and may press again (the row is kept once).
+          become('idle');
+          showMessage(failureText(error));
+        },
         onUpdateFailed: (error) => showMessage(failureText(error)),
       },
     });
@@ -215,6 +261,8 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
           label="UPLOAD NOW"
           icon="md-arrow-forward"
           onPress={uploadInit}
+          disabled={busy !== 'idle'}
+          loading={busy === 'uploading'}
           testID="save-video-upload-now"
         />
         <Text style={palette.helpertext} testID="save-video-connection">
@@ -222,7 +270,9 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
         </Text>
         <ActionButton
           label="SAVE AND UPLOAD LATER"
-          onPress={() => handle_offline()}
+          onPress={handle_offline}
+          disabled={busy !== 'idle'}
+          loading={busy === 'saving'}
           testID="save-video-later"
         />
       </View>

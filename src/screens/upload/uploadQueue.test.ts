@@ -151,12 +151,11 @@ const CASES: Case[] = [
       ['tick'],
     ],
     lists: { in_progress: ['a'], queue: ['b'] },
-    shown: { a: ['Error: The connection failed%', 'CANCEL'], b: ['File in queue', 'REMOVE'] },
+    shown: { a: ['Error: The connection failed', 'CANCEL'], b: ['File in queue', 'REMOVE'] },
     jobsStarted: 1,
   },
   {
-    // The text changes only through a job's callbacks: the next row shows the last one's until
-    // its own job reports.
+    // The next row shows its own start, not the last one's text.
     name: 'done: marked uploaded, completed, and the next row starts at the following tick',
     rows: ['a', 'b'],
     steps: [
@@ -170,11 +169,11 @@ const CASES: Case[] = [
       ['tick'],
     ],
     lists: { completed: ['a'], in_progress: ['b'] },
-    shown: { a: ['File already uploaded', 'Uploaded'], b: ['Adding Videos', 'CANCEL'] },
+    shown: { a: ['File already uploaded', 'Uploaded'], b: ['0%', 'CANCEL'] },
     jobsStarted: 2,
   },
   {
-    name: 'a failed candidate update: "Adding Videos" stays and the queue waits',
+    name: 'a failed candidate update: its message stays on the row and the queue waits',
     rows: ['a', 'b'],
     steps: [
       ['press', 'a'],
@@ -185,7 +184,7 @@ const CASES: Case[] = [
       ['tick'],
     ],
     lists: { in_progress: ['a'], queue: ['b'] },
-    shown: { a: ['Adding Videos', 'CANCEL'] },
+    shown: { a: ['Error: no candidate', 'CANCEL'] },
     jobsStarted: 1,
   },
   {

@@ -252,7 +252,8 @@ export function createUploadQueue(services: QueueServices) {
     run = mine;
     const job = jobOf(row);
     let accepted: string | null = null;
-    set({ is_uploading: true, transfer: null });
+    // A row that starts shows its own state, not the text of the job before it.
+    set({ is_uploading: true, transfer: null, progress: '0%' });
     // The progress text and upload id are the screen's, not the job's: a job whose row has left
     // "in progress" (cancelled, then another row started) no longer writes them.
     const own = (change: Partial<QueueState>) => {
@@ -272,7 +273,7 @@ export function createUploadQueue(services: QueueServices) {
       },
       onUploadError: (text) => {
         // The bar stays where the transfer broke; nothing flows any more.
-        own({ progress: `Error: ${text}%`, transfer: stilled(state().transfer) });
+        own({ progress: `Error: ${text}`, transfer: stilled(state().transfer) });
         services.showToast({
           type: 'error',
           text: 'Video upload failed.',
@@ -290,7 +291,11 @@ export function createUploadQueue(services: QueueServices) {
         handle_failed(row, mine);
         services.showMessage(messageOf(error));
       },
-      onUpdateFailed: (error) => services.showMessage(messageOf(error)),
+      onUpdateFailed: (error) => {
+        // The row keeps what went wrong in view after the dialog has gone.
+        own({ progress: `Error: ${messageOf(error)}` });
+        services.showMessage(messageOf(error));
+      },
     };
     services
       .startUploadJob(job, { fetchPolicy: 'no-cache', callbacks, startedBy: 'queue' })
