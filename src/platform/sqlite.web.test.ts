@@ -116,10 +116,12 @@ test('the prepackaged file is imported without overwriting, then opened; values 
   ]);
 });
 
-test('a second tab is told the database is held elsewhere, and gets it once the first tab closes', async () => {
+test('a second tab is told the database is held elsewhere, and starts again with it once the first tab closes', async () => {
   const a = await tab('A');
   const b = await tab('B');
   await a.asTab(() => a.sqlite.openDatabase('quorvel.db'));
+  const startAgain = jest.fn();
+  b.sqlite.takeover.startAgain = startAgain;
 
   const early = jest.fn();
   b.sqlite.onDatabaseUnavailable(early);
@@ -135,8 +137,11 @@ test('a second tab is told the database is held elsewhere, and gets it once the 
   b.sqlite.onDatabaseUnavailable(late);
   expect(late).toHaveBeenCalledTimes(1); // a listener that comes after the failure still hears of it
   expect(b.engine.calls).toEqual([]); // tab B never touched the files
+  await jest.advanceTimersByTimeAsync(60_000);
+  expect(startAgain).not.toHaveBeenCalled(); // not while the other tab is open
 
   locks?.close('A');
+  expect(startAgain).toHaveBeenCalledTimes(1);
   await b.asTab(() => b.sqlite.openDatabase('quorvel.db'));
   expect(b.engine.calls).toContain('open quorvel.db');
 });

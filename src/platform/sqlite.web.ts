@@ -65,12 +65,32 @@ function holdTabLock(name: string): Promise<void> {
       })
       .catch((error: unknown) => {
         clearTimeout(timer);
-        reject(controller.signal.aborted ? new DatabaseUnavailableError() : error);
+        if (!controller.signal.aborted) return reject(error);
+        reject(new DatabaseUnavailableError());
+        takeOverWhenFree(locks, name);
       });
   });
   tabLocks.set(name, acquiring);
   acquiring.catch(() => tabLocks.delete(name));
   return acquiring;
+}
+
+/** How the page starts again once it holds the database; tests put a stand-in here. */
+export const takeover = { startAgain: () => window.location.reload() };
+
+/**
+ * A refused tab queues for the lock; once the tab that held it is gone, this one starts again
+ * with the database (a fresh start: the app's state was built without it).
+ */
+function takeOverWhenFree(locks: LockManager, name: string) {
+  locks
+    .request(`quorvel-sqlite:${name}`, { mode: 'exclusive' }, () => {
+      // This page holds it now: an open before the fresh start needs no other lock.
+      tabLocks.set(name, Promise.resolve());
+      takeover.startAgain();
+      return new Promise<never>(() => {}); // held until the page goes away
+    })
+    .catch(() => undefined);
 }
 
 // What the engine reports when another tab holds the access handles (browsers without Web Locks).
