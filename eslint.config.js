@@ -2,6 +2,38 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
 
+/*
+ * The app's layers, bottom to top: platform and storage (with the build settings in config.ts),
+ * then api and upload, then the shared view pieces (ui), then screens and app. A file may import
+ * its own layer and those below it, never one above: each folder's rule names what it may not.
+ */
+const LAYERS = [
+  { folders: ['platform', 'storage'], above: ['api', 'upload', 'ui', 'screens', 'app'] },
+  { folders: ['api', 'upload'], above: ['ui', 'screens', 'app'] },
+  { folders: ['ui'], above: ['screens', 'app'] },
+];
+
+function layers() {
+  return LAYERS.map(({ folders, above }) => ({
+    files: folders.flatMap((f) => [`src/${f}/**/*.ts`, `src/${f}/**/*.tsx`]),
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.typetest.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              // A leading "#" would read as a comment in these gitignore-style patterns.
+              group: above.flatMap((f) => [`\\#/${f}/*`, `\\#/${f}`, `../${f}/*`, `../../${f}/*`]),
+              message: `${folders.join(' and ')} ${folders.length > 1 ? 'sit' : 'sits'} below ${above.join(', ')}: import downward only.`,
+            },
+          ],
+        },
+      ],
+    },
+  }));
+}
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -22,5 +54,6 @@ module.exports = defineConfig([
     ],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  ...layers(),
   { ignores: ['dist/*', '.data/*', '.expo/*', 'coverage/*', 'www/*', 'android/*'] },
 ]);
