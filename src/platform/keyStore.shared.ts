@@ -10,3 +10,25 @@ export interface KeyStore {
   /** Decrypts what `seal` made; null when it does not authenticate (tampered, other key, other context). */
   unseal: (sealed: Uint8Array, context: Uint8Array) => Promise<Uint8Array | null>;
 }
+
+/** The sealed layout both twins write: IV, then cipher text, then the GCM tag. */
+export const IV_BYTES = 12;
+export const TAG_BYTES = 16;
+
+/**
+ * The key, loaded (or made) once per process: two first callers must not each make a key and
+ * lose one of them. A failed load is forgotten, so the next caller tries again.
+ */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | null = null;
+  return () => {
+    if (!loaded) {
+      const loading = load();
+      loaded = loading;
+      loading.catch(() => {
+        if (loaded === loading) loaded = null;
+      });
+    }
+    return loaded;
+  };
+}

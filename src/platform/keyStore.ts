@@ -8,28 +8,14 @@ import { bytesToHex, hexToBytes } from '@noble/ciphers/utils.js';
 import { getRandomValues } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 
-import type { KeyStore } from './keyStore.shared';
+import { IV_BYTES, loadOnce, TAG_BYTES, type KeyStore } from './keyStore.shared';
 
 /** Name of the entry in the secure store that holds the key (hex). */
 const SECRET_KEY_NAME = 'quorvel.secret_key.v1';
 
 const KEY_BYTES = 32;
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
 
-let key: Promise<Uint8Array> | null = null;
-
-// One load per process: two first callers must not each make a key and lose one of them.
-function secretKey(): Promise<Uint8Array> {
-  if (!key) {
-    const loading = loadOrCreateKey();
-    key = loading;
-    loading.catch(() => {
-      if (key === loading) key = null;
-    });
-  }
-  return key;
-}
+const secretKey = loadOnce(() => loadOrCreateKey());
 
 /** Starts loading the key (or making it) without waiting; a failure is met again by the first use. */
 export function loadKeyEarly(): void {

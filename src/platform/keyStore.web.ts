@@ -3,29 +3,14 @@
  * key, kept in IndexedDB (which stores the key object itself; its bytes never reach script).
  * Same contract (keyStore.shared.ts) and sealed layout as keyStore.ts.
  */
-import type { KeyStore } from './keyStore.shared';
+import { IV_BYTES, loadOnce, TAG_BYTES, type KeyStore } from './keyStore.shared';
 
 /** IndexedDB database, object store and entry that hold the key. */
 const KEY_DATABASE = 'quorvel-keys';
 const KEY_OBJECT_STORE = 'keys';
 const SECRET_KEY_NAME = 'quorvel.secret_key.v1';
 
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
-
-let key: Promise<CryptoKey> | null = null;
-
-// One load per page: two first callers must not each make a key and lose one of them.
-function secretKey(): Promise<CryptoKey> {
-  if (!key) {
-    const loading = loadOrCreateKey();
-    key = loading;
-    loading.catch(() => {
-      if (key === loading) key = null;
-    });
-  }
-  return key;
-}
+const secretKey = loadOnce(() => loadOrCreateKey());
 
 /**
  * Starts loading the key (or making it, on a first start) without waiting: IndexedDB takes a
