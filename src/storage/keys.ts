@@ -11,6 +11,8 @@ export const CURRENT_ROLE = 'current_role';
 export const PRE_SELECTED_ACTOR = 'pre_selected_actor';
 /** The open resumable upload sessions, a JSON record keyed by the take's file name. */
 export const UPLOAD_SESSIONS = 'upload_sessions';
+/** Takes recorded and not yet in the local list, with what they were recorded for (JSON). */
+export const UNSAVED_TAKES = 'unsaved_takes';
 
 /** Values under these keys are encrypted at rest. */
 export const SECRET_KEYS: readonly string[] = [CD_TOKEN, YOUTUBE_TOKEN, UPLOAD_SESSIONS];

@@ -12,9 +12,9 @@ import { RecorderView } from '#/platform/recorder';
 import type { RecorderControls } from '#/platform/recorder.shared';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { ACTIVE_PROJECT } from '#/storage/keys';
-import { insertvideolocal } from '#/storage/localVideoStore';
 import { showToast } from '#/ui/feedback';
 import { useStillMounted } from '#/ui/useStillMounted';
+import { unsavedTakes } from '#/upload/unsavedTakes';
 import { colours, spacing } from '#/ui/theme';
 
 import {
@@ -91,7 +91,12 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
         keepLeftTake(selection, take);
         return;
       }
-      pushScene('videoView', saveVideoParams(selection, take));
+      const params = saveVideoParams(selection, take);
+      // Noted before the save screen shows: a reload there must not leave the take unseen.
+      unsavedTakes
+        .note(takeJob(params, initialSaveState(params), 'pending'))
+        .catch((error) => log('[camera] the take could not be noted', error));
+      pushScene('videoView', params);
     },
     onFailure: (error: unknown) => log('[camera] recording failed', error),
   });
@@ -129,7 +134,7 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
 
 function keepLeftTake(selection: Selection | null, take: { path: string }) {
   const params = saveVideoParams(selection, take);
-  insertvideolocal(takeJob(params, initialSaveState(params), 'pending')).then(
+  unsavedTakes.save(takeJob(params, initialSaveState(params), 'pending')).then(
     () => showToast({ type: 'success', text: 'Take saved to My Uploads', duration: 3000 }),
     (error) => {
       log('[camera] the take left behind could not be saved', error);

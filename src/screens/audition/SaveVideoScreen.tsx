@@ -8,10 +8,10 @@ import { sceneNavigator } from '#/app/navigation';
 import { palette } from '#/app/palette';
 import type { Handed, SceneProps } from '#/app/scenes';
 import { useSceneShown } from '#/app/useSceneShown';
+import { leaveGuard } from '#/platform/leaveGuard';
 import { log } from '#/platform/log';
 import { networkState } from '#/platform/networkState';
 import { keyValueStore } from '#/storage/keyValueStore';
-import { insertvideolocal } from '#/storage/localVideoStore';
 import { ActionButton } from '#/ui/ActionButton';
 import { Dropdown } from '#/ui/Dropdown';
 import { showMessage, showToast } from '#/ui/feedback';
@@ -19,6 +19,7 @@ import { FormLine } from '#/ui/FormLine';
 import { Screen } from '#/ui/Screen';
 import { TakeThumbnail } from '#/ui/TakeThumbnail';
 import { colours, spacing } from '#/ui/theme';
+import { unsavedTakes } from '#/upload/unsavedTakes';
 import { startUploadJob } from '#/upload/UploadJob';
 import { useStillMounted } from '#/ui/useStillMounted';
 
@@ -148,14 +149,21 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
     busyRef.current = next;
     if (stillMounted()) setBusy(next);
   };
+  // Until its row is saved, leaving the page (a reload, closing the tab) asks first.
+  const holdingPage = useRef<(() => void) | null>(null);
+  useEffect(() => {
+    holdingPage.current = leaveGuard.hold();
+    return () => holdingPage.current?.();
+  }, []);
   const savedRow = useRef<Promise<void> | null>(null);
   const saveRow = () => {
-    savedRow.current ??= insertvideolocal(takeJob(params, stateRef.current, 'pending')).catch(
-      (error: unknown) => {
+    savedRow.current ??= unsavedTakes
+      .save(takeJob(params, stateRef.current, 'pending'))
+      .catch((error: unknown) => {
         savedRow.current = null;
         throw error;
-      },
-    );
+      });
+    savedRow.current.then(() => holdingPage.current?.()).catch(() => undefined);
     return savedRow.current;
   };
 

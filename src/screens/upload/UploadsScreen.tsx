@@ -16,6 +16,7 @@ import { Icon } from '#/ui/icons';
 import { Screen } from '#/ui/Screen';
 import { SeparatedList } from '#/ui/SeparatedList';
 import { colours, spacing } from '#/ui/theme';
+import { unsavedTakes } from '#/upload/unsavedTakes';
 import { startUploadJob } from '#/upload/UploadJob';
 import { runningUploads } from '#/upload/runningUploads';
 
@@ -37,6 +38,7 @@ import { UploadRow } from './UploadRow';
 /** The app's services behind the queue. */
 export const appQueueServices: QueueServices = {
   fetchvideoslocal,
+  recoverTakes: () => unsavedTakes.recover(),
   youtubeEmail: () => keyValueStore.get(YOUTUBE_EMAIL),
   connectionType: () => networkState.connectionType(),
   startUploadJob,

@@ -54,6 +54,8 @@ export type Tone = 'successgreen' | 'warningred';
 
 export type QueueServices = {
   fetchvideoslocal(): Promise<VideoRow[]>;
+  /** Saves the takes a reload or a crash left without a row, before the rows are read. */
+  recoverTakes?(): Promise<unknown>;
   /** The linked account's address ("youtube_email"). */
   youtubeEmail(): Promise<string | null>;
   connectionType(): Promise<string>;
@@ -317,21 +319,26 @@ export function createUploadQueue(services: QueueServices) {
       if (open || closed) return;
       open = true;
       timer = services.setInterval(handle_queuetransition, TICK_MS);
-      services.fetchvideoslocal().then(
-        (rows) => {
-          set({ videos: rows });
-          if (closed) return;
-          services.connectionType().then(
-            (connection) => set({ connection }),
-            (error) => services.log('[uploads] the connection type could not be read', error),
-          );
-          services.youtubeEmail().then(
-            (email) => set({ youtube_email: email ?? '' }),
-            (error) => services.log('[uploads] youtube_email could not be read', error),
-          );
-        },
-        (error) => services.log('[uploads] the saved takes could not be read', error),
-      );
+      (services.recoverTakes?.() ?? Promise.resolve())
+        .catch((error: unknown) =>
+          services.log('[uploads] unsaved takes were not recovered', error),
+        )
+        .then(() => services.fetchvideoslocal())
+        .then(
+          (rows) => {
+            set({ videos: rows });
+            if (closed) return;
+            services.connectionType().then(
+              (connection) => set({ connection }),
+              (error) => services.log('[uploads] the connection type could not be read', error),
+            );
+            services.youtubeEmail().then(
+              (email) => set({ youtube_email: email ?? '' }),
+              (error) => services.log('[uploads] youtube_email could not be read', error),
+            );
+          },
+          (error) => services.log('[uploads] the saved takes could not be read', error),
+        );
     },
     /** The screen is gone: no tick, no changes; a running job goes on to its end. */
     close() {
