@@ -25,6 +25,9 @@ import * as datePickerWeb from './datePicker.web';
 import * as keepAwakeNative from './keepAwake';
 import type { KeepAwake } from './keepAwake.shared';
 import * as keepAwakeWeb from './keepAwake.web';
+import * as leaveGuardNative from './leaveGuard';
+import type { LeaveGuard } from './leaveGuard.shared';
+import * as leaveGuardWeb from './leaveGuard.web';
 import * as keyStoreNative from './keyStore';
 import type { KeyStore } from './keyStore.shared';
 import * as keyStoreWeb from './keyStore.web';
@@ -62,6 +65,7 @@ export const twins: {
   datePicker: Both<{ datePicker: DatePicker }>;
   keepAwake: Both<{ keepAwake: KeepAwake }>;
   keyStore: Both<KeyStore & { keyStore: KeyStore }>;
+  leaveGuard: Both<{ leaveGuard: LeaveGuard }>;
   networkState: Both<{ networkState: NetworkState }>;
   permissions: Both<{ permissions: Permissions }>;
   recorder: Both<{ RecorderView: (props: RecorderViewProps) => ReactElement }>;
@@ -77,6 +81,7 @@ export const twins: {
   datePicker: [datePickerNative, datePickerWeb],
   keepAwake: [keepAwakeNative, keepAwakeWeb],
   keyStore: [keyStoreNative, keyStoreWeb],
+  leaveGuard: [leaveGuardNative, leaveGuardWeb],
   networkState: [networkStateNative, networkStateWeb],
   permissions: [permissionsNative, permissionsWeb],
   recorder: [recorderNative, recorderWeb],
