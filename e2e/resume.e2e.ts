@@ -41,10 +41,14 @@ const takeBytes = async (page: Page, filename: string) =>
     'base64',
   );
 
-const keptSessions = async (page: Page): Promise<Record<string, { location: string }>> =>
-  JSON.parse(
-    ((await page.evaluate(`localStorage.getItem('upload_sessions')`)) as string | null) ?? '{}',
-  );
+/** The kept sessions as the page's storage holds them: sealed, no upload address in the clear. */
+async function keptSessionsSealed(page: Page): Promise<boolean> {
+  const raw = (await page.evaluate(`localStorage.getItem('upload_sessions')`)) as string | null;
+  if (raw === null) return false;
+  assert.match(raw, /^v1:/);
+  assert.ok(!raw.includes('upload_id'), 'an upload address stored in the clear');
+  return true;
+}
 
 describe('a take whose transfer broke resumes where the host stopped', () => {
   let app: AppUnderTest;
@@ -73,10 +77,13 @@ describe('a take whose transfer broke resumes where the host stopped', () => {
       .getByText(/^Error: .+[^%]$/)
       .waitFor({ timeout: 30_000 });
     app.service.setVideoFaults({});
-    // The session of this take is kept under its file name.
-    const kept = await keptSessions(page);
-    assert.deepEqual(Object.keys(kept), [filename]);
-    return { filename, bytes, cut, location: kept[filename].location };
+    // The session of this take is kept, sealed; the host holds it open.
+    assert.ok(await keptSessionsSealed(page));
+    const open = app.service.db
+      .prepare('SELECT id FROM upload_sessions WHERE video_id IS NULL')
+      .all() as { id: string }[];
+    assert.equal(open.length, 1);
+    return { filename, bytes, cut, location: `upload_id=${open[0].id}` };
   }
 
   /** After row `i` was sent again: only the rest reached the host, whole, and one address was added. */
@@ -105,7 +112,7 @@ describe('a take whose transfer broke resumes where the host stopped', () => {
       served.equals(take.bytes),
       `stored ${served.length} bytes, recorded ${take.bytes.length}`,
     );
-    assert.deepEqual(await keptSessions(page), {});
+    assert.equal(await keptSessionsSealed(page), false); // nothing kept once the row is marked
   }
 
   before(async () => {
@@ -161,7 +168,7 @@ describe('a take whose transfer broke resumes where the host stopped', () => {
     await page.getByText('AUDITION', { exact: true }).waitFor();
     await openUploads(page);
     await message(page, 1).getByText('Ready to upload.').waitFor();
-    assert.deepEqual(Object.keys(await keptSessions(page)), [take.filename]);
+    assert.ok(await keptSessionsSealed(page));
     await assertAccessible(page, 'My Uploads after a reload');
     const received = app.service.videoBytesReceived();
     const urls = videoUrls();
