@@ -63,6 +63,8 @@ export class FakeAccountSignIn {
   failSignOut: Failure | null = null;
   signInCalls = 0;
   signOutCalls = 0;
+  /** The stored token each sign-out was handed. */
+  signedOutWith: (string | null)[] = [];
 
   private fail(f: Failure) {
     return Object.assign(new Error(`${f.name} ${f.code}`), f);
@@ -93,8 +95,9 @@ export class FakeAccountSignIn {
       if (this.failCurrentUser) throw this.fail(this.failCurrentUser);
       return this.signedIn ? { email: this.signedIn.email } : null;
     },
-    signOut: async () => {
+    signOut: async (heldToken?: string | null) => {
       this.signOutCalls += 1;
+      this.signedOutWith.push(heldToken ?? null);
       if (this.failSignOut) throw this.fail(this.failSignOut);
       this.signedIn = null;
     },

@@ -10,8 +10,11 @@ export interface AccountSignIn {
   signIn: () => Promise<SignedInAccount>;
   /** The account signed in to the app, or null. */
   getCurrentUser: () => Promise<CurrentAccount | null>;
-  /** Signs the account out of the app. */
-  signOut: () => Promise<void>;
+  /**
+   * Signs the account out of the app, revoking its access token: the one this run of the app
+   * holds, else `heldToken` (the one kept from an earlier run, e.g. before a page reload).
+   */
+  signOut: (heldToken?: string | null) => Promise<void>;
 }
 
 /** A failed sign-in or sign-out: `name` and `code` say what went wrong. */

@@ -75,8 +75,8 @@ export async function getCurrentUser(): Promise<CurrentAccount | null> {
   }
 }
 
-/** Signs the account out of the app. */
-export async function signOut(): Promise<void> {
+/** Signs the account out of the app; the sign-in library revokes what it issued itself. */
+export async function signOut(_heldToken?: string | null): Promise<void> {
   try {
     await GoogleSignin.signOut();
   } catch (error) {

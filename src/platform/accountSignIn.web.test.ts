@@ -183,6 +183,18 @@ test('sign-out revokes the token at the provider and forgets the account', async
   expect(await signInModule.getCurrentUser()).toBeNull();
 });
 
+test('after a reload, sign-out revokes the token kept from before it', async () => {
+  const signingIn = signInModule.signIn();
+  await choose(await waitForPopup(), { email: 'director@example.com' });
+  const { accessToken } = await signingIn;
+  let reloaded: typeof signInModule | undefined;
+  jest.isolateModules(() => {
+    reloaded = jest.requireActual<typeof import('./accountSignIn.web')>('./accountSignIn.web');
+  });
+  await reloaded!.signOut(accessToken);
+  expect((await userInfo(accessToken)).status).toBe(401);
+});
+
 test('a sign-out that cannot reach the provider fails and keeps the account', async () => {
   const signingIn = signInModule.signIn();
   await choose(await waitForPopup(), { email: 'director@example.com' });

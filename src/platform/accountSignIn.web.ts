@@ -166,11 +166,11 @@ export async function getCurrentUser(): Promise<CurrentAccount | null> {
 }
 
 /**
- * Signs the account out of the app, revoking the token this page holds. A token the provider
- * no longer knows (400) counts as revoked.
+ * Signs the account out of the app, revoking the token this page holds, or the one kept from
+ * before a reload. A token the provider no longer knows (400) counts as revoked.
  */
-export async function signOut(): Promise<void> {
-  const token = accessToken;
+export async function signOut(heldToken?: string | null): Promise<void> {
+  const token = accessToken ?? heldToken ?? null;
   if (token) {
     let reply: Response;
     try {

@@ -23,7 +23,7 @@ jest.mock('#/platform/accountSignIn', () => ({
     configure: (opts?: { scopes: string[] }) => mockAccount.api.configure(opts),
     signIn: () => mockAccount.api.signIn(),
     getCurrentUser: () => mockAccount.api.getCurrentUser(),
-    signOut: () => mockAccount.api.signOut(),
+    signOut: (held?: string | null) => mockAccount.api.signOut(held),
   },
 }));
 jest.mock('#/platform/permissions', () => ({
@@ -297,6 +297,8 @@ describe('the unlink flow', () => {
     await press('Yes');
     expect(await screen.findByText('Youtube Unlinked.')).toBeOnTheScreen();
     expect(mockAccount.signOutCalls).toBe(1);
+    // The stored token goes along, for a sign-in library that no longer holds it (a reload).
+    expect(mockAccount.signedOutWith).toEqual([ACCESS_TOKEN]);
     expect(await keyValueStore.get(YOUTUBE_TOKEN)).toBeNull();
     expect(await keyValueStore.get(YOUTUBE_EMAIL)).toBeNull();
 

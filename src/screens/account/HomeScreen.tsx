@@ -96,7 +96,9 @@ export function HomeScreen({ pushScene }: SceneProps<'home'>) {
 
   const signOutAndForget = async () => {
     try {
-      await accountSignIn.signOut();
+      // The token kept in the store is revoked too when this run of the app did not obtain it.
+      const held = await keyValueStore.get(YOUTUBE_TOKEN).catch(() => null);
+      await accountSignIn.signOut(held);
     } catch (error) {
       log('[home] sign-out failed', error);
       showMessage('Failed to unlink. Try again!');
