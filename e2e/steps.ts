@@ -201,3 +201,365 @@ export async function openUploads(page: Page) {
   await visible(page, 'side-menu-uploads').click();
   await page.getByText('UPLOADS', { exact: true }).filter({ visible: true }).waitFor();
 }
+
+/**
+ * The app's database, read from a page of its own: the running app holds the file, so the app's
+ * page is parked on about:blank first (go back to `app.url` after).
+ */
+export async function readAppDatabaseAside(app: AppUnderTest, page: Page = app.page) {
+  await page.goto('about:blank');
+  const reader = await app.newPage();
+  try {
+    await reader.goto(`${app.url}/resetpassword/cd`);
+    return await readAppDatabase(reader);
+  } finally {
+    await reader.close();
+  }
+}
+
+/** The video addresses the service holds on a candidacy, named by project title, role and actor. */
+export function candidateVideoUrls(
+  app: AppUnderTest,
+  who: { project: string; role: string; actor: string },
+): string[] {
+  const row = app.service.db
+    .prepare(
+      `SELECT c.video_urls FROM candidates c JOIN actors a ON a._id = c.actor_id
+         JOIN projects p ON p.id = c.project_id
+        WHERE p.title = ? AND c.role_name = ? AND a.name = ?`,
+    )
+    .get(who.project, who.role, who.actor) as { video_urls: string } | undefined;
+  if (!row) throw new Error(`no candidacy of ${who.actor} as ${who.role} in ${who.project}`);
+  return JSON.parse(row.video_urls);
+}
+
+/** Counts the page's GraphQL requests of one operation, and those that have had their answer. */
+export function watchOperation(page: Page, operation: string) {
+  const named = `"operationName":"${operation}"`;
+  const isIt = (r: import('playwright-core').Request) =>
+    r.url().endsWith('/graphql') && (r.postData() ?? '').includes(named);
+  let sent = 0;
+  let answered = 0;
+  const onSent = (r: import('playwright-core').Request) => {
+    if (isIt(r)) sent += 1;
+  };
+  const onAnswered = (r: import('playwright-core').Request) => {
+    if (isIt(r)) answered += 1;
+  };
+  page.on('request', onSent);
+  page.on('requestfinished', onAnswered);
+  page.on('requestfailed', onAnswered);
+  return {
+    sent: () => sent,
+    answered: () => answered,
+    stop() {
+      page.off('request', onSent);
+      page.off('requestfinished', onAnswered);
+      page.off('requestfailed', onAnswered);
+    },
+  };
+}
+
+// The toast library keeps a closed toast in the page, faded out (opacity 0) below the screen.
+async function toastAt(page: Page, text: string, opacity: string, timeout: number) {
+  await page.waitForFunction(
+    ([t, o]) => {
+      const box = [...document.querySelectorAll('[data-testid="toastAnimatedContainer"]')].find(
+        (el) => (el.textContent ?? '').includes(t),
+      );
+      return !!box && getComputedStyle(box).opacity === o;
+    },
+    [text, opacity] as const,
+    { polling: 'raf', timeout },
+  );
+}
+
+/** Waits until the toast with `text` is fully shown. */
+export const toastUp = (page: Page, text: string, timeout = 15_000) =>
+  toastAt(page, text, '1', timeout);
+
+/** Waits until the toast with `text` has faded out (its close step runs as the fade begins). */
+export const toastDown = (page: Page, text: string, timeout = 15_000) =>
+  toastAt(page, text, '0', timeout);
+
+// Runs in the page (kept as text, away from the test runner's transform). Every shown text,
+// button and video: a text cut (its content wider or taller than its box, or a word broken across
+// lines), anything that leaves the window or a clipping box, a button under 44×44 px. The closed
+// drawer, moved out of the window whole, is out of sight and left out. `bar` marks what the
+// scene's bar holds (the router draws it; its back button too).
+const LAYOUT_FAULTS = `(() => {
+  const W = document.documentElement.clientWidth;
+  const H = document.documentElement.clientHeight;
+  const faults = [];
+  const shown = (el) => {
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0;
+  };
+  const movedAway = (el) => {
+    for (let a = el; a && a !== document.body; a = a.parentElement) {
+      if (getComputedStyle(a).transform === 'none') continue;
+      const r = a.getBoundingClientRect();
+      if (r.right <= 0 || r.left >= W || r.bottom <= 0 || r.top >= H) return true;
+    }
+    return false;
+  };
+  const menu = [...document.querySelectorAll('[data-testid="menu-button"]')].find(shown);
+  let bar = null;
+  for (let a = menu; a; a = a.parentElement) {
+    if (a.getBoundingClientRect().width >= W - 1) { bar = a; break; }
+  }
+  const inBar = (el) => (bar && bar.contains(el)) || !!el.closest('[data-testid="web-back"]');
+  const nameOf = (el) => {
+    const id = el.closest('[data-testid]')?.getAttribute('data-testid') ?? el.tagName.toLowerCase();
+    const text = (el.getAttribute('aria-label') || el.textContent || '').trim().replace(/\\s+/g, ' ');
+    return id + ' "' + text.slice(0, 48) + '"';
+  };
+  // The box an element can be seen in: the window, cut by every ancestor that clips and does not
+  // scroll along that axis. Past the bottom is fine inside a box that scrolls up and down.
+  const leaves = (el) => {
+    const r = el.getBoundingClientRect();
+    let left = 0, right = W, top = 0, bottom = H, scrolls = false;
+    for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+      const cs = getComputedStyle(a);
+      const box = a.getBoundingClientRect();
+      if (/auto|scroll/.test(cs.overflowY)) scrolls = true;
+      else if (cs.overflowY !== 'visible') { top = Math.max(top, box.top); bottom = Math.min(bottom, box.bottom); }
+      if (!/visible|auto|scroll/.test(cs.overflowX)) { left = Math.max(left, box.left); right = Math.min(right, box.right); }
+    }
+    if (r.left < left - 1 || r.right > right + 1) return 'runs off at the side';
+    if (!scrolls && (r.top < top - 1 || r.bottom > bottom + 1)) return 'runs off at the top or bottom';
+    return null;
+  };
+  const fault = (el, what) => faults.push({ where: nameOf(el), what, bar: inBar(el) });
+  for (const el of document.body.querySelectorAll('*')) {
+    const text = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim());
+    const button = el.matches('button, [role="button"]');
+    const video = el.tagName === 'VIDEO';
+    if (!text && !button && !video) continue;
+    if (el.closest('[aria-hidden="true"]') || !shown(el) || movedAway(el)) continue;
+    const off = leaves(el);
+    if (off) fault(el, (text ? 'text ' : button ? 'button ' : 'video ') + off);
+    if (button) {
+      const r = el.getBoundingClientRect();
+      if (r.width < 43.5 || r.height < 43.5)
+        fault(el, 'button of ' + Math.round(r.width) + '×' + Math.round(r.height) + ' px');
+    }
+    if (!text) continue;
+    const cs = getComputedStyle(el);
+    if (cs.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1)
+      fault(el, 'text cut: ' + el.scrollWidth + ' px in ' + el.clientWidth);
+    else if (cs.overflowY !== 'visible' && el.scrollHeight > el.clientHeight + 2)
+      fault(el, 'text cut: ' + el.scrollHeight + ' px high in ' + el.clientHeight);
+    for (const node of el.childNodes) {
+      if (node.nodeType !== 3) continue;
+      for (const word of node.textContent.matchAll(/[^\\s\\-\\/@.,:;·]{2,}/g)) {
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        const lines = new Set(
+          [...range.getClientRects()].filter((q) => q.width > 0).map((q) => Math.round(q.top)),
+        );
+        if (lines.size > 1) fault(el, '"' + word[0] + '" broken across lines');
+      }
+    }
+  }
+  if (document.documentElement.scrollWidth > W + 1)
+    faults.push({ where: 'page', what: 'scrolls sideways', bar: false });
+  return faults;
+})()`;
+
+export type LayoutFault = { where: string; what: string; bar: boolean };
+
+/** What is cut, off the window or too small to press on the page as drawn now. */
+export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
+  return page.evaluate(LAYOUT_FAULTS) as Promise<LayoutFault[]>;
+}
+
+// Resolves once the buttons have kept their places for three frames running (a resize is laid
+// out over a few frames); after two seconds of change it resolves anyway, for the check to tell.
+const SETTLED = `new Promise((resolve) => {
+  const places = () =>
+    [...document.querySelectorAll('button, [role="button"], video')]
+      .map((el) => { const r = el.getBoundingClientRect(); return [r.x, r.y, r.width, r.height].join(); })
+      .join(';') + document.documentElement.scrollWidth;
+  let last = places();
+  let same = 0;
+  let frames = 0;
+  const tick = () => {
+    const now = places();
+    same = now === last ? same + 1 : 0;
+    last = now;
+    if (same >= 3 || ++frames > 120) resolve(undefined);
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})`;
+
+/** The window resized, and the page laid out for it. */
+export async function resizeWindow(page: Page, size: { width: number; height: number }) {
+  await page.setViewportSize(size);
+  await page.waitForFunction(
+    ([w, h]) => window.innerWidth === w && window.innerHeight === h,
+    [size.width, size.height],
+  );
+  await page.evaluate(SETTLED);
+}
+
+/**
+ * Holds the page's requests that `match` picks until `release`; the others go on. `caught` tells
+ * how many are held so far.
+ */
+export async function holdRequests(
+  page: Page,
+  url: string,
+  match: (request: import('playwright-core').Request) => boolean,
+) {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  let caught = 0;
+  const handler = async (route: import('playwright-core').Route) => {
+    if (!match(route.request())) return route.fallback();
+    caught += 1;
+    await gate;
+    return route.fallback();
+  };
+  await page.route(url, handler);
+  return {
+    caught: () => caught,
+    async release() {
+      open();
+      await page.unroute(url, handler);
+    },
+  };
+}
+
+/** A scene's bar title on view, a heading named by its text. */
+export const barTitle = (page: Page, title: string) =>
+  page.getByRole('heading', { name: title, exact: true }).filter({ visible: true });
+
+// Kept as text, as above.
+const DESCRIBE_FOCUS = `(() => {
+  const el = document.activeElement;
+  if (!el || el === document.body) return 'the page body';
+  const name = el.getAttribute('aria-label') || (el.textContent || '').trim().slice(0, 60);
+  return el.tagName.toLowerCase() + ' "' + name + '"';
+})()`;
+
+/** Waits for keyboard focus to be on `target`; fails naming where focus is instead. */
+export async function expectFocusOn(
+  target: import('playwright-core').Locator,
+  what: string,
+): Promise<void> {
+  const page = target.page();
+  const element = await target.elementHandle();
+  try {
+    await page.waitForFunction((el) => el === document.activeElement, element, { timeout: 5000 });
+  } catch {
+    throw new Error(`focus is on ${String(await page.evaluate(DESCRIBE_FOCUS))}, not on ${what}`);
+  } finally {
+    await element?.dispose();
+  }
+}
+
+// A focusable stand-in put first in the page, focused and taken away: the browser's next Tab
+// starts from the top of the page, as after a fresh load.
+const FOCUS_FROM_TOP = `(() => {
+  const start = document.createElement('span');
+  start.tabIndex = -1;
+  document.body.prepend(start);
+  start.focus();
+  start.remove();
+})()`;
+
+/** Presses Tab as from the top of the page. */
+export async function tabFromPageTop(page: Page): Promise<void> {
+  await page.evaluate(FOCUS_FROM_TOP);
+  await page.keyboard.press('Tab');
+}
+
+// Kept as text, as above. The focused element's name, role and whether it is on view.
+const FOCUSED = `(() => {
+  const el = document.activeElement;
+  if (!el || el === document.body) return { name: '', role: '', onView: false, body: true };
+  const label = el.getAttribute('aria-labelledby');
+  const named = label && label.split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(' ');
+  const name = (el.getAttribute('aria-label') || named || el.textContent || '').trim().replace(/\\s+/g, ' ');
+  const r = el.getBoundingClientRect();
+  const onView = el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+    r.width > 0 && r.height > 0 && r.right > 0 && r.bottom > 0 &&
+    r.left < innerWidth && r.top < innerHeight;
+  return { name, role: el.getAttribute('role') || el.tagName.toLowerCase(), onView, body: false };
+})()`;
+
+export type Focused = { name: string; role: string; onView: boolean; body: boolean };
+
+/** What has keyboard focus. */
+export const focused = (page: Page): Promise<Focused> => page.evaluate(FOCUSED) as Promise<Focused>;
+
+/**
+ * Presses Tab (Shift+Tab with `back`) until focus is on a control on view named `name`; fails
+ * with the stops passed on the way. A string matches the whole name.
+ */
+export async function tabTo(
+  page: Page,
+  name: string | RegExp,
+  { back = false, max = 40 }: { back?: boolean; max?: number } = {},
+): Promise<void> {
+  const passed: string[] = [];
+  const matches = (n: string) => (typeof name === 'string' ? n === name : name.test(n));
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    const now = await focused(page);
+    if (now.onView && matches(now.name)) return;
+    passed.push(`${now.role} "${now.name}"${now.onView ? '' : ' (off view)'}`);
+  }
+  throw new Error(`no ${String(name)} within ${max} Tab stops: ${passed.join(', ')}`);
+}
+
+// Kept as text, as above. The focused control's ring: an outline of 2 px or more, and 3:1 between
+// it (or the band drawn inside it) and the fill it is drawn on.
+const FOCUS_RING_FAULT = `(() => {
+  const el = document.activeElement;
+  if (!el || el === document.body) return 'nothing has focus';
+  const rgb = (c) => {
+    const m = /rgba?\\(([^)]+)\\)/.exec(c);
+    if (!m) return null;
+    const [r, g, b, a = 1] = m[1].split(/[ ,\\/]+/).filter(Boolean).map(Number);
+    return a === 0 ? null : [r, g, b];
+  };
+  const lum = ([r, g, b]) => {
+    const f = (v) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+  };
+  const ratio = (a, b) => {
+    const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
+    return (x + 0.05) / (y + 0.05);
+  };
+  let fill = null;
+  for (let a = el; a && !fill; a = a.parentElement) fill = rgb(getComputedStyle(a).backgroundColor);
+  fill ??= [255, 255, 255];
+  const cs = getComputedStyle(el);
+  const width = parseFloat(cs.outlineWidth);
+  if (cs.outlineStyle === 'none' || !(width >= 2)) return 'outline ' + cs.outlineStyle + ' ' + cs.outlineWidth;
+  const bands = [rgb(cs.outlineColor), rgb(cs.boxShadow)].filter(Boolean);
+  const best = Math.max(0, ...bands.map((c) => ratio(c, fill)));
+  return best >= 3 ? null : 'ring contrast ' + best.toFixed(2) + ':1 on rgb(' + fill.join(',') + ')';
+})()`;
+
+/** Why the focused control's focus ring is not a visible one, or null when it is. */
+export const focusRingFault = (page: Page): Promise<string | null> =>
+  page.evaluate(FOCUS_RING_FAULT) as Promise<string | null>;
+
+/** Whether Chromium's own accessibility tree holds a control of this role and name. */
+export async function inAccessibilityTree(page: Page, role: string, name: string) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value?: string }; name?: { value?: string } }[];
+    };
+    return nodes.some((n) => !n.ignored && n.role?.value === role && n.name?.value === name);
+  } finally {
+    await cdp.detach();
+  }
+}

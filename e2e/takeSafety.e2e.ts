@@ -1,0 +1,293 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { DEMO } from '../service/seed';
+
+import { assertAccessible } from './a11y';
+import { startApp, type AppUnderTest } from './harness';
+import {
+  candidateVideoUrls,
+  linkAccountFromHome,
+  openUploads,
+  pickForRecording,
+  readAppDatabaseAside,
+  recordTake,
+  signIn,
+  toastDown,
+  toastUp,
+  uploadButton,
+  uploadMessage,
+  visible,
+  watchOperation,
+} from './steps';
+
+const PROJECT = DEMO.firstProject.title;
+type Who = { project: string; role: string; actor: string };
+const lead = (actor: string): Who => ({ project: PROJECT, role: 'Lead', actor });
+// One candidacy per test: each test's rows and attachments are its own.
+const [A, B, C, D] = DEMO.firstProject.auditioned.Lead.map(lead);
+const E: Who = { ...lead(DEMO.firstProject.auditioned['Best Friend'][0]), role: 'Best Friend' };
+
+const PICKER_TITLE = `${PROJECT}-SELECT ROLE & ACTOR`;
+
+/** Polls `ready` until it holds; fails after `timeout`. */
+async function until(page: Page, ready: () => boolean, what: string, timeout = 30_000) {
+  const end = Date.now() + timeout;
+  while (!ready()) {
+    if (Date.now() > end) assert.fail(`timed out waiting until ${what}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+describe('a take is kept once, and where the user left it', () => {
+  let app: AppUnderTest;
+  let page: Page;
+
+  const hostCounts = () =>
+    app.service.db
+      .prepare(
+        `SELECT (SELECT count(*) FROM upload_sessions) AS sessions,
+                (SELECT count(*) FROM upload_sessions WHERE video_id IS NULL) AS open,
+                (SELECT count(*) FROM videos) AS videos`,
+      )
+      .get() as { sessions: number; open: number; videos: number };
+
+  /** The app's rows of one candidacy (the app's page is left for the reading). */
+  const rowsOf = async (who: Who) =>
+    (await readAppDatabaseAside(app)).videos.filter(
+      (v) => v.actor_name === who.actor && v.role_name === who.role,
+    );
+
+  /** A fresh start of the app, signed in, on the camera for `who`. */
+  async function toCamera(who: Who) {
+    await page.goto(app.url);
+    await page.getByText('AUDITION', { exact: true }).waitFor();
+    await linkAccountFromHome(page, DEMO.email);
+    await pickForRecording(page, who);
+  }
+
+  const onCamera = () => page.getByRole('button', { name: 'Start recording' }).isVisible();
+  const picker = () => page.getByText(PICKER_TITLE, { exact: true }).filter({ visible: true });
+  const onPicker = async () => (await picker().count()) > 0;
+
+  /** The shown row of My Uploads that holds `who`'s take, by its index. */
+  async function rowOf(who: Who): Promise<number> {
+    const rows = page
+      .locator('[data-testid^="upload-row-"]')
+      .filter({ visible: true })
+      .filter({ hasText: who.actor });
+    await rows.first().waitFor();
+    assert.equal(await rows.count(), 1, `rows of ${who.actor}`);
+    const id = (await rows.getAttribute('data-testid')) ?? '';
+    return Number(id.slice('upload-row-'.length));
+  }
+
+  before(async () => {
+    app = await startApp();
+    page = app.page;
+    await signIn(page, app);
+  });
+  after(() => app.close());
+
+  test('UPLOAD NOW pressed twice sends and attaches the take once and stays on the camera', async () => {
+    await toCamera(A);
+    const hostBefore = hostCounts();
+    const urlsBefore = candidateVideoUrls(app, A);
+    const attaches = watchOperation(page, 'updateCandidate');
+    let seen;
+    try {
+      await recordTake(page, PROJECT, 1.5);
+      await visible(page, 'save-video-upload-now').click({ clickCount: 2 });
+      await page.getByText('Video uploaded', { exact: true }).waitFor({ timeout: 30_000 });
+      // Whatever a second press started has reached its end before anything is counted.
+      await until(
+        page,
+        () => hostCounts().open === 0 && attaches.answered() === attaches.sent(),
+        'every transfer and attach begun has ended',
+      );
+      const host = hostCounts();
+      seen = {
+        onCamera: await onCamera(),
+        onPicker: await onPicker(),
+        attachRequests: attaches.sent(),
+        uploadsBegun: host.sessions - hostBefore.sessions,
+        videosStored: host.videos - hostBefore.videos,
+        addressesAdded: candidateVideoUrls(app, A).length - urlsBefore.length,
+      };
+    } finally {
+      attaches.stop();
+    }
+    const rows = (await rowsOf(A)).map((r) => r.status);
+    assert.deepEqual(
+      { ...seen, rows },
+      {
+        onCamera: true,
+        onPicker: false,
+        attachRequests: 1,
+        uploadsBegun: 1,
+        videosStored: 1,
+        addressesAdded: 1,
+        rows: ['uploaded'],
+      },
+    );
+  });
+
+  test('SAVE AND UPLOAD LATER pressed twice keeps one row and stays on the camera', async () => {
+    await toCamera(B);
+    await recordTake(page, PROJECT, 1);
+    await visible(page, 'save-video-later').click({ clickCount: 2 });
+    // The screen goes back as the toast closes: the scene once it has faded is where the user is.
+    await toastUp(page, 'Video Saved');
+    await toastDown(page, 'Video Saved');
+    await page.getByRole('button', { name: 'Start recording' }).or(picker()).waitFor();
+    const seen = { onCamera: await onCamera(), onPicker: await onPicker() };
+    const rows = (await rowsOf(B)).map((r) => [r.status, r.project_name]);
+    assert.deepEqual(
+      { ...seen, rows },
+      { onCamera: true, onPicker: false, rows: [['pending', PROJECT]] },
+    );
+  });
+
+  test('My Uploads opened before the "Video Saved" toast closes stays on view, listing the take once', async () => {
+    await toCamera(C);
+    await recordTake(page, PROJECT, 1);
+    await visible(page, 'save-video-later').click();
+    await page.getByText('Video Saved', { exact: true }).waitFor();
+    // Within the toast's second: the menu, then its entry without waiting for the drawer to settle.
+    await visible(page, 'menu-button').click();
+    await visible(page, 'side-menu-uploads').dispatchEvent('click');
+    await page.getByText('UPLOADS', { exact: true }).filter({ visible: true }).waitFor();
+    await toastUp(page, 'Video Saved');
+    await toastDown(page, 'Video Saved');
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    assert.equal(
+      await page.getByText('UPLOADS', { exact: true }).filter({ visible: true }).count(),
+      1,
+      'My Uploads is still on view',
+    );
+    assert.equal(
+      await visible(page, 'save-video-no-take').count(),
+      0,
+      'a save screen with no take',
+    );
+    assert.equal(
+      await page
+        .getByText(/-SAVE VIDEO$/)
+        .filter({ visible: true })
+        .count(),
+      0,
+      'a save screen is on view',
+    );
+    const i = await rowOf(C);
+    assert.equal(await uploadMessage(page, i).innerText(), 'Ready to upload.');
+    const rows = await rowsOf(C);
+    assert.equal(rows.length, 1, JSON.stringify(rows));
+    assert.equal(rows[0].project_name, PROJECT);
+    assert.match(String(rows[0].filename), /\.webm$/);
+  });
+
+  test('leaving the camera mid-take keeps the take in My Uploads with its project, role and actor', async () => {
+    await toCamera(D);
+    await page.waitForFunction(() => {
+      const v = document.querySelector('video');
+      return !!v && v.readyState >= 2;
+    });
+    await page.getByRole('button', { name: 'Start recording' }).click();
+    await page.getByRole('button', { name: 'Stop recording' }).waitFor();
+    await page.waitForTimeout(1500); // the take's length
+    await visible(page, 'web-back').click();
+    await picker().waitFor();
+    await page.getByText('Take saved to My Uploads', { exact: true }).waitFor({ timeout: 15_000 });
+    await openUploads(page);
+    const i = await rowOf(D);
+    const row = visible(page, `upload-row-${i}`);
+    const lines = (await row.innerText()).split('\n').map((l) => l.trim());
+    for (const part of [D.project, D.role, D.actor])
+      assert.ok(lines.includes(part), lines.join(' | '));
+    assert.equal(await uploadMessage(page, i).innerText(), 'Ready to upload.');
+    const rows = await rowsOf(D);
+    assert.equal(rows.length, 1, JSON.stringify(rows));
+    assert.equal(rows[0].status, 'pending');
+    assert.equal(rows[0].project_name, PROJECT);
+    assert.ok(rows[0].actor_id, 'the row names its actor');
+  });
+
+  test('a null reply to the attach leaves the take pending; sent again it is attached without its bytes', async () => {
+    await toCamera(E);
+    await recordTake(page, PROJECT, 1);
+    await visible(page, 'save-video-later').click();
+    await page.getByRole('button', { name: 'Start recording' }).waitFor();
+    await visible(page, 'web-back').click();
+    await openUploads(page);
+    const urlsBefore = candidateVideoUrls(app, E);
+    await page.route('**/graphql', (route) =>
+      (route.request().postData() ?? '').includes('"operationName":"updateCandidate"')
+        ? route.fulfill({
+            contentType: 'application/json',
+            body: JSON.stringify({ data: { updateCandidate: null } }),
+          })
+        : route.continue(),
+    );
+    try {
+      const i = await rowOf(E);
+      await uploadButton(page, i).click();
+      const message = uploadMessage(page, i);
+      await message.getByText(/^(Error: .+|File already uploaded)$/).waitFor({ timeout: 30_000 });
+      assert.match(await message.innerText(), /^Error: /);
+      assert.notEqual(await uploadButton(page, i).innerText(), 'Uploaded');
+      await page.getByRole('button', { name: 'OK' }).filter({ visible: true }).waitFor();
+      await assertAccessible(page, 'My Uploads with a refused attach');
+    } finally {
+      await page.unroute('**/graphql');
+    }
+    assert.deepEqual(candidateVideoUrls(app, E), urlsBefore);
+    const rows = await rowsOf(E);
+    assert.deepEqual(
+      rows.map((r) => r.status),
+      ['pending'],
+    );
+
+    // Started again: the host already holds the take, so only the attach goes out.
+    await page.goto(app.url);
+    await page.getByText('AUDITION', { exact: true }).waitFor();
+    await openUploads(page);
+    const i = await rowOf(E);
+    assert.equal(await uploadMessage(page, i).innerText(), 'Ready to upload.');
+    const received = app.service.videoBytesReceived();
+    const hostBefore = hostCounts();
+    await uploadButton(page, i).click();
+    await uploadMessage(page, i).getByText('File already uploaded').waitFor({ timeout: 30_000 });
+    assert.equal(app.service.videoBytesReceived() - received, 0, 'bytes sent again');
+    assert.equal(hostCounts().sessions, hostBefore.sessions, 'uploads begun again');
+    const urls = candidateVideoUrls(app, E);
+    assert.equal(urls.length, urlsBefore.length + 1, urls.join(' | '));
+  });
+});
+
+describe('a tab refused because another holds the app', () => {
+  let app: AppUnderTest;
+
+  before(async () => {
+    app = await startApp();
+  });
+  after(() => app.close());
+
+  test('takes over by itself once the first tab is closed', async () => {
+    await app.page.goto(app.url);
+    await app.page.getByTestId('login-button').waitFor();
+    const second = await app.newPage();
+    await second.goto(app.url);
+    const refused = second.getByText(
+      'Quorvel CD is open in another tab. Close it there to use it here.',
+    );
+    await refused.waitFor({ timeout: 15_000 });
+    await assertAccessible(second, 'the refused tab');
+    await app.page.close();
+    await second.getByTestId('login-button').waitFor({ timeout: 20_000 });
+    assert.equal(await refused.count(), 0);
+  });
+});
