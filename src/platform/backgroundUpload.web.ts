@@ -1,13 +1,15 @@
 /**
- * Background upload in the browser: one XMLHttpRequest per transfer, its body the recorded File
- * from the origin-private file system. The browser streams a File body from disk, so a large take
- * is never held in the page's memory. The transfer goes on while the user moves between scenes;
- * it ends with the page. The rest of a resumed session is a slice of the same File, equally lazy.
+ * Background upload in the browser: one XMLHttpRequest per transfer (per chunk of a large take),
+ * its body the recorded File from the origin-private file system. The browser streams a File body
+ * from disk, so a large take is never held in the page's memory. The transfer goes on while the
+ * user moves between scenes; it ends with the page. The rest of a resumed session, and each chunk
+ * of a large take, is a slice of the same File, equally lazy.
  */
 import { log } from '#/platform/log';
 
 import {
   createUploadEventHub,
+  nextByte,
   percentDone,
   uploadIds,
   type BackgroundUpload,
@@ -36,34 +38,94 @@ const events = createUploadEventHub((error) => log('backgroundUpload listener fa
 const running = new Map<string, XMLHttpRequest>();
 const newUploadId = uploadIds('web');
 
+const MIB = 1024 * 1024;
+/** Every chunk but the last is a multiple of this, as the resumable protocol asks. */
+export const CHUNK_UNIT = 256 * 1024;
+/** A take up to this size goes as one request, as it always has: a resend of it costs little. */
+export const ONE_REQUEST_MAX = 8 * MIB;
+/** The chunk size of a larger take. */
+export const CHUNK_BYTES = 8 * MIB;
+
+/** Where the bytes of one request start and end (exclusive), and how it is sent. */
+type Piece = { method: string; from: number; to: number; range: boolean };
+
+/**
+ * Sends the take, or the rest of it from `offset`. A large take goes in chunks, each a PUT with its
+ * Content-Range: when a connection breaks, the browser may send the request in flight again by
+ * itself, and a chunk is all that costs. The host answers 308 and the range it holds to every chunk
+ * but the last; the next chunk starts after that range.
+ */
 function send(id: string, options: UploadOptions, file: File): void {
-  const xhr = new XMLHttpRequest();
-  xhr.open(options.method, options.url);
-  for (const [name, value] of Object.entries(options.headers)) xhr.setRequestHeader(name, value);
   const total = file.size;
   const offset = options.offset ?? 0;
-  if (options.offset !== undefined) {
-    xhr.setRequestHeader('Content-Range', `bytes ${offset}-${total - 1}/${total}`);
+  if (total <= ONE_REQUEST_MAX) {
+    // The rest of a resumed session carries its range; a new one is the plain body, as before.
+    request(id, options, file, {
+      method: options.method,
+      from: offset,
+      to: total,
+      range: options.offset !== undefined,
+    });
+    return;
   }
+  const chunk = (from: number): Piece => ({
+    method: 'PUT',
+    from,
+    to: Math.min(from + CHUNK_BYTES, total),
+    range: true,
+  });
+  request(id, options, file, chunk(offset), chunk);
+}
+
+/** One request of the transfer; `next` (chunks only) makes the request after a 308. */
+function request(
+  id: string,
+  options: UploadOptions,
+  file: File,
+  piece: Piece,
+  next?: (from: number) => Piece,
+): void {
+  const total = file.size;
+  const { from, to } = piece;
+  const xhr = new XMLHttpRequest();
+  xhr.open(piece.method, options.url);
+  for (const [name, value] of Object.entries(options.headers)) xhr.setRequestHeader(name, value);
+  if (piece.range) xhr.setRequestHeader('Content-Range', `bytes ${from}-${to - 1}/${total}`);
   running.set(id, xhr);
 
   // Counted over the whole file: the bytes the host had before this request are done too.
   xhr.upload.onprogress = (e) => {
-    const sent = offset + e.loaded;
-    const all = e.lengthComputable ? offset + e.total : total;
+    const sent = Math.min(total, from + e.loaded);
     events.emit('progress', {
       id,
-      progress: percentDone(sent, all),
+      progress: percentDone(sent, total),
       bytesSent: sent,
-      totalBytes: all,
+      totalBytes: total,
     });
   };
   // A reply other than 2xx means the host did not take the video (an expired token, a session it
   // no longer knows, bytes missing): that is an error of the transfer, not its completion, so the
   // job never looks for a video id in an error reply and the row stays to be sent again.
   xhr.onload = () => {
-    running.delete(id);
     const body = xhr.responseText;
+    if (xhr.status === 308 && next) {
+      const held = nextByte(xhr.getResponseHeader('Range'));
+      // Only a range that grew and names no byte beyond those sent goes on; anything else is left
+      // to the job, whose status query asks the host again.
+      if (held !== null && held > from && held <= to && held < total) {
+        request(id, options, file, next(held), next);
+        return;
+      }
+      running.delete(id);
+      events.emit('error', {
+        id,
+        error: `The video host holds an unexpected part of the upload (${xhr.getResponseHeader('Range') ?? 'nothing'} after bytes ${from}-${to - 1})`,
+        responseCode: xhr.status,
+        responseBody: body,
+      });
+      return;
+    }
+    running.delete(id);
     if (xhr.status >= 200 && xhr.status < 300) {
       events.emit('completed', { id, responseCode: xhr.status, responseBody: body });
     } else {
@@ -88,7 +150,7 @@ function send(id: string, options: UploadOptions, file: File): void {
     running.delete(id);
     events.emit('cancelled', { id });
   };
-  xhr.send(offset > 0 ? file.slice(offset) : file);
+  xhr.send(from === 0 && to === total ? file : file.slice(from, to));
 }
 
 export const backgroundUpload = {
