@@ -53,7 +53,8 @@ describe('a new project in the browser', () => {
     await page.getByTestId('date-picker-field').fill('2027-01-05');
     await page.getByTestId('date-picker-ok').click();
     await dialog.waitFor({ state: 'detached' });
-    assert.equal(await visible(page, 'new-project-date').inputValue(), '5/0/2027');
+    // Shown as a person reads it; sent as the service has it (see the stored project below).
+    assert.equal(await visible(page, 'new-project-date').inputValue(), '5 Jan 2027');
 
     const type = visible(page, 'new-project-type');
     await type.selectOption({ label: 'Web - Long Form' });

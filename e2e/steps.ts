@@ -406,10 +406,7 @@ export async function resizeWindow(page: Page, size: { width: number; height: nu
   await page.evaluate(SETTLED);
 }
 
-/**
- * Holds the page's requests that `match` picks until `release`; the others go on. `caught` tells
- * how many are held so far.
- */
+/** Holds the page's requests to `url` that `match` picks until `release`; the others go on. */
 export async function holdRequests(
   page: Page,
   url: string,
@@ -417,16 +414,13 @@ export async function holdRequests(
 ) {
   let open!: () => void;
   const gate = new Promise<void>((resolve) => (open = resolve));
-  let caught = 0;
   const handler = async (route: import('playwright-core').Route) => {
     if (!match(route.request())) return route.fallback();
-    caught += 1;
     await gate;
     return route.fallback();
   };
   await page.route(url, handler);
   return {
-    caught: () => caught,
     async release() {
       open();
       await page.unroute(url, handler);

@@ -27,12 +27,9 @@ function Player({ uri, style }: { uri: string; style?: StyleProp<ViewStyle> }) {
     return () => player.pause();
   }, [player]);
   return (
-    <VideoView
-      player={player}
-      {...PLAYER_VIEW}
-      style={[styles.fill, style]}
-      testID="video-player"
-    />
+    <View style={[styles.fill, style]}>
+      <VideoView player={player} {...PLAYER_VIEW} style={styles.video} testID="video-player" />
+    </View>
   );
 }
 
@@ -60,6 +57,11 @@ export function VideoPlayerView({ source, style }: VideoPlayerProps) {
   return <Player key={uri} uri={uri} style={style} />;
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: 'black' } });
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: 'black' },
+  // The <video> element sizes itself by its picture's shape, and a flex item isn't let shrink
+  // below that: pinned to its box it fits the window, the picture contained, its controls shown.
+  video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+});
 
 export const videoPlayer = { VideoPlayerView } satisfies VideoPlayer;

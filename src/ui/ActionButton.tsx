@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Platform, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { Icon } from './icons';
 import { colours, spacing, type } from './theme';
@@ -27,6 +27,8 @@ type Props = {
   icon?: string;
   /** Shows a spinner in place of the icon. */
   loading?: boolean;
+  /** The spinner's name for screen readers ("Working" unless given). */
+  loadingLabel?: string;
   disabled?: boolean;
   /** Read by screen readers instead of the label, where the label alone says too little. */
   accessibilityLabel?: string;
@@ -50,6 +52,7 @@ export function ActionButton({
   preset = 'bordered',
   icon,
   loading,
+  loadingLabel = 'Working',
   disabled,
   accessibilityLabel,
   style,
@@ -58,20 +61,28 @@ export function ActionButton({
   const colour =
     preset === 'danger' ? colours.danger : preset === 'success' ? colours.success : undefined;
   const big = preset === 'big' || preset === 'danger' || preset === 'success';
-  const renderIcon = icon
+  // The toolkit's own spinner has no name: this one, drawn where the icon goes, has.
+  const renderIcon = loading
     ? ({ size, color }: { size: number; color: string }): ReactNode => (
-        <Icon name={icon} size={size} color={color} />
+        <ActivityIndicator size={size} color={color} accessibilityLabel={loadingLabel} />
       )
-    : undefined;
+    : icon
+      ? ({ size, color }: { size: number; color: string }): ReactNode => (
+          <Icon name={icon} size={size} color={color} />
+        )
+      : undefined;
   return (
     <Button
       mode={MODE[preset]}
       onPress={onPress}
-      loading={loading}
       disabled={disabled}
       icon={renderIcon}
-      contentStyle={[big ? styles.bigContent : null, icon ? styles.iconAfter : null]}
-      labelStyle={big ? styles.bigLabel : preset === 'line' ? styles.lineLabel : null}
+      contentStyle={[
+        styles.content,
+        big ? styles.bigContent : null,
+        icon ? styles.iconAfter : null,
+      ]}
+      labelStyle={[wrapping, big ? styles.bigLabel : preset === 'line' ? styles.lineLabel : null]}
       buttonColor={colour}
       textColor={colour ? colours.onBrand : undefined}
       style={[big || preset === 'line' ? styles.wide : null, big ? styles.big : null, style]}
@@ -83,7 +94,15 @@ export function ActionButton({
   );
 }
 
+/**
+ * The toolkit draws a label on one line and cuts it with "…"; in the browser a label too long for
+ * its button wraps at its spaces instead (later styles win over the one-line style there).
+ */
+const wrapping = Platform.OS === 'web' ? ({ whiteSpace: 'normal' } as TextStyle) : null;
+
 const styles = StyleSheet.create({
+  // The least a finger or pointer target should be.
+  content: { minHeight: 44 },
   wide: { alignSelf: 'stretch' },
   big: { marginVertical: 6, borderRadius: 6 },
   bigContent: { paddingVertical: 10 },

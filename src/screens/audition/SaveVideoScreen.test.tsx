@@ -199,7 +199,7 @@ describe('when shown', () => {
       selected: 'Bob "Bobby" Tables',
     });
     expect(screen.getByTestId('save-video-project')).toHaveTextContent(PROJECT);
-    expect(screen.getByText('Connected to wifi')).toBeOnTheScreen();
+    expect(screen.getByTestId('save-video-connection')).toHaveTextContent('Wi-Fi', { exact: true });
     expect(refresh).toHaveBeenCalledWith({ title: `${PROJECT}-SAVE VIDEO` });
     expect(lockLandscape).toHaveBeenCalled();
     expect(await saveLaterRow()).toMatchObject({
@@ -248,9 +248,8 @@ describe('when shown', () => {
     await renderSave();
     await waitFor(() => expect(log.lines.join('\n')).toContain('netinfo gone'));
     expect(picker('save-video-role').labels).toEqual([]);
-    expect(screen.getByTestId('save-video-connection')).toHaveTextContent('Connected to', {
-      exact: true,
-    });
+    // Not known is not "No connection": nothing is named.
+    expect(screen.getByTestId('save-video-connection')).toHaveTextContent('', { exact: true });
   });
 
   test('absent lists are empty pickers, and no failure: the selection is still read', async () => {
@@ -274,21 +273,21 @@ describe('when shown', () => {
     expect((await saveLaterRow()).role_name).toBe('');
   });
 
-  test('"Connected to " follows the connection while shown, and stops following when left', async () => {
+  test("the connection's name follows the connection while shown, and stops following when left", async () => {
     mockNetwork.type = 'cellular';
     await renderSave();
     const connection = () => screen.getByTestId('save-video-connection');
-    expect(connection()).toHaveTextContent('Connected to cellular');
+    expect(connection()).toHaveTextContent('Mobile data', { exact: true });
     await act(async () => mockNetwork.change('wifi'));
-    expect(connection()).toHaveTextContent('Connected to wifi');
+    expect(connection()).toHaveTextContent('Wi-Fi', { exact: true });
     await act(async () => mockNetwork.change('none'));
-    expect(connection()).toHaveTextContent('Connected to none');
+    expect(connection()).toHaveTextContent('No connection', { exact: true });
     await act(async () => sceneFocus.set(false));
     expect(mockNetwork.handlers.size).toBe(0);
     await act(async () => sceneFocus.set(true));
     expect(mockNetwork.handlers.size).toBe(1);
     await act(async () => mockNetwork.change('ethernet'));
-    expect(connection()).toHaveTextContent('Connected to ethernet');
+    expect(connection()).toHaveTextContent('Connected', { exact: true });
   });
 });
 

@@ -1,6 +1,6 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { apiPort } from '#/api/port';
@@ -18,6 +18,7 @@ import { showMessage, showToast } from '#/ui/feedback';
 import { FormLine } from '#/ui/FormLine';
 import { Screen } from '#/ui/Screen';
 import { TakeThumbnail } from '#/ui/TakeThumbnail';
+import { connectionName } from '#/ui/connectionName';
 import { colours, spacing } from '#/ui/theme';
 import { unsavedTakes } from '#/upload/unsavedTakes';
 import { startUploadJob } from '#/upload/UploadJob';
@@ -36,6 +37,8 @@ import {
 } from './saveVideoFlow';
 
 const THUMB_SIZE = 96;
+/** Below this window width the bar's two buttons and the connection stand one above the other. */
+const STACK_BAR_BELOW = 600;
 const TITLE_SUFFIX = '-SAVE VIDEO';
 
 /**
@@ -222,6 +225,7 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
     });
   };
 
+  const stackBar = useWindowDimensions().width < STACK_BAR_BELOW;
   return (
     <Screen testID="save-video">
       <View style={styles.lines}>
@@ -264,7 +268,7 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
           </Pressable>
         </FormLine>
       </View>
-      <View style={styles.bar}>
+      <View style={[styles.bar, stackBar ? styles.barStacked : styles.barRow]}>
         <ActionButton
           label="UPLOAD NOW"
           icon="md-arrow-forward"
@@ -273,8 +277,8 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
           loading={busy === 'uploading'}
           testID="save-video-upload-now"
         />
-        <Text style={palette.helpertext} testID="save-video-connection">
-          {`Connected to ${state.connection ?? ''}`}
+        <Text style={[palette.helpertext, styles.connection]} testID="save-video-connection">
+          {connectionName(state.connection)}
         </Text>
         <ActionButton
           label="SAVE AND UPLOAD LATER"
@@ -290,10 +294,9 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
 
 const styles = StyleSheet.create({
   lines: { flex: 1 },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingTop: spacing.sm,
-  },
+  bar: { paddingTop: spacing.sm, gap: spacing.sm },
+  barRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  // One above the other, each button the bar's width.
+  barStacked: { flexDirection: 'column' },
+  connection: { textAlign: 'center' },
 });

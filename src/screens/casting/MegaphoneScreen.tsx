@@ -147,8 +147,11 @@ export function MegaphoneScreen(_props: SceneProps<'megaphone'>) {
       )}
       {state.show_spinner ? (
         <View style={styles.overlay} testID="megaphone-overlay">
-          <ActivityIndicator size="large" color={colours.onBrand} accessibilityLabel="Loading" />
-          <Text style={styles.overlayText}>{state.spinner_message}</Text>
+          {/* On a panel of its own: over the dimmed form the text ran into the labels under it. */}
+          <View style={styles.panel}>
+            <ActivityIndicator size="large" color={colours.brand} accessibilityLabel="Loading" />
+            <Text style={styles.overlayText}>{state.spinner_message}</Text>
+          </View>
         </View>
       ) : null}
     </View>
@@ -165,7 +168,20 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
+    padding: spacing.lg,
     backgroundColor: 'rgba(0, 0, 0, 0.6)',
   },
-  overlayText: { marginTop: spacing.md, fontSize: type.big, color: colours.onBrand },
+  panel: {
+    alignItems: 'center',
+    maxWidth: '100%',
+    padding: spacing.xl,
+    borderRadius: 8,
+    backgroundColor: colours.background,
+  },
+  overlayText: {
+    marginTop: spacing.md,
+    fontSize: type.big,
+    color: colours.text,
+    textAlign: 'center',
+  },
 });

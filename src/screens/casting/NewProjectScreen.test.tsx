@@ -54,12 +54,29 @@ test('portrait; the date comes from the picker, a dismissal keeps it, typing cha
   await renderScreen();
   expect(lockPortrait).toHaveBeenCalled();
   await fillDetails();
-  expect(screen.getByTestId('new-project-date').props.value).toBe('5/0/2027');
+  expect(screen.getByTestId('new-project-date').props.value).toBe('5 Jan 2027');
   pickDate.mockResolvedValueOnce(null);
   await fireEvent(screen.getByTestId('new-project-date'), 'focus');
   await fireEvent.changeText(screen.getByTestId('new-project-date'), 'typed');
-  expect(screen.getByTestId('new-project-date').props.value).toBe('5/0/2027');
+  expect(screen.getByTestId('new-project-date').props.value).toBe('5 Jan 2027');
   expect(pickDate).toHaveBeenCalledTimes(2);
+});
+
+test.each([
+  [{ day: 15, month: 2, year: 2026 }, '15 Mar 2026', '15/2/2026'],
+  [{ day: 1, month: 0, year: 2027 }, '1 Jan 2027', '1/0/2027'],
+  [{ day: 31, month: 11, year: 2026 }, '31 Dec 2026', '31/11/2026'],
+])('picked %o, the field reads "%s" and "%s" is sent', async (picked, shown, sent) => {
+  mutate.mockResolvedValue({ data: {} });
+  await renderScreen();
+  await fillDetails();
+  pickDate.mockResolvedValueOnce(picked);
+  await fireEvent(screen.getByTestId('new-project-date'), 'focus');
+  await waitFor(() => expect(screen.getByTestId('new-project-date').props.value).toBe(shown));
+  await press('CREATE PROJECT');
+  await press('Yes');
+  await screen.findByText('Project Created!');
+  expect(mutate.mock.calls[0][0].variables.start_date).toBe(sent);
 });
 
 test('a failed create: its message, the button back, the form as typed', async () => {
@@ -72,6 +89,7 @@ test('a failed create: its message, the button back, the form as typed', async (
   await press('Yes');
   await screen.findByText('CREATING PROJECT....');
   expect(screen.getByTestId('new-project-create')).toBeDisabled();
+  expect(screen.getByRole('progressbar', { name: 'Creating project' })).toBeOnTheScreen();
   await act(async () => fail(new Error('Response not successful: Received status code 500')));
   await screen.findByText('Response not successful: Received status code 500');
   expect(screen.getByText('CREATE PROJECT')).toBeTruthy();

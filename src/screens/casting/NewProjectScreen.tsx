@@ -27,6 +27,18 @@ import {
 } from './newProjectFlow';
 import { RoleEditorRow } from './RoleEditorRow';
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * The start date as a person reads it ("15 Mar 2026"). The form keeps the text it sends, whose
+ * month counts from 0; a text of another shape is shown as it is.
+ */
+function readableDate(text: string): string {
+  const parts = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(text);
+  const month = parts ? MONTHS[Number(parts[2])] : undefined;
+  return parts && month ? `${Number(parts[1])} ${month} ${parts[3]}` : text;
+}
+
 /** The "NewProject" scene: a new casting project with its roles and their questions. */
 export function NewProjectScreen({ popScene }: SceneProps<'NewProject'>) {
   const [form, setForm] = useState<ProjectForm>(initialForm);
@@ -128,7 +140,7 @@ export function NewProjectScreen({ popScene }: SceneProps<'NewProject'>) {
         <TextField
           ref={dateField}
           label="Start Date"
-          value={form.date}
+          value={readableDate(form.date)}
           // Typing changes nothing: the text comes only from the picker.
           onChangeText={() => undefined}
           showSoftInputOnFocus={false}
@@ -161,6 +173,7 @@ export function NewProjectScreen({ popScene }: SceneProps<'NewProject'>) {
           label={create_loading ? 'CREATING PROJECT....' : 'CREATE PROJECT'}
           icon="md-film"
           loading={create_loading}
+          loadingLabel="Creating project"
           disabled={create_loading}
           onPress={handleCreateProjectPress}
           testID="new-project-create"

@@ -21,6 +21,9 @@ type Props = {
   handleNewQuestion(index: number): void;
 };
 
+// The toolkit pads its round button 8 px around the glyph: 28 makes it 44 px across.
+const REMOVE_ICON = 28;
+
 const SEX_ITEMS = SEXES.map((s) => ({ label: s, value: s }));
 
 /** One role of the new project: its fields, its questions and its remove button. */
@@ -60,6 +63,7 @@ export function RoleEditorRow({
         <IconButton
           icon={({ size, color }) => <CrossIcon size={size} color={color} />}
           mode="contained"
+          size={REMOVE_ICON}
           containerColor={colours.danger}
           iconColor={colours.onBrand}
           onPress={handleRemovePress}
@@ -104,6 +108,7 @@ export function RoleEditorRow({
           <IconButton
             icon={({ size }) => <CrossIcon size={size} color={colours.danger} />}
             mode="outlined"
+            size={REMOVE_ICON}
             onPress={() => handleQuestionChange(undefined, n)}
             accessibilityLabel={`Remove question ${n + 1}`}
             testID={`${id}-question-${n}-remove`}

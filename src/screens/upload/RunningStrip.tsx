@@ -23,7 +23,7 @@ const Entry = memo(function Entry({
 }: Omit<RunningUpload, 'key' | 'startedBy'> & { index: number }) {
   return (
     <View style={styles.entry} testID={`running-upload-${index}`}>
-      <Text style={palette.helpertext} numberOfLines={1} testID={`running-upload-title-${index}`}>
+      <Text style={palette.helpertext} testID={`running-upload-title-${index}`}>
         {title}
       </Text>
       <TransferBar

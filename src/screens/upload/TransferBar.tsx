@@ -29,11 +29,8 @@ export function TransferBar({ sent, total, rate, of, testID }: Props) {
           testID={testID ? `${testID}-bar` : undefined}
         />
       </View>
-      <Text
-        style={palette.helpertext}
-        numberOfLines={1}
-        testID={testID ? `${testID}-text` : undefined}
-      >
+      {/* Wraps in a narrow column rather than being cut. */}
+      <Text style={palette.helpertext} testID={testID ? `${testID}-text` : undefined}>
         {transferText(sent, total, rate)}
       </Text>
     </View>

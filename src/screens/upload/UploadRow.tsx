@@ -1,26 +1,32 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { palette } from '#/app/palette';
 import { ActionButton } from '#/ui/ActionButton';
 import { Icon } from '#/ui/icons';
 import { TakeThumbnail } from '#/ui/TakeThumbnail';
+import { connectionName } from '#/ui/connectionName';
 import { colours, spacing } from '#/ui/theme';
 
 import { TransferBar } from './TransferBar';
 import type { StatusIcon, Tone, Transfer, VideoRow } from './uploadQueue';
 
 export const THUMB_SIZE = 80;
+/**
+ * Below this window width the row stacks: the picture with the texts beside it, the button under
+ * them. Side by side, the picture, icon, button and gaps take about 340 px of the width.
+ */
+export const STACK_BELOW = 600;
 
 const toneColour = (tone: Tone) => (tone === 'successgreen' ? colours.success : colours.warning);
 
 const ICON: Record<StatusIcon, { glyph: string; label: string }> = {
   uploaded: { glyph: 'cloud-done', label: 'On YouTube' },
-  wifi: { glyph: 'wifi', label: 'Wi-Fi' },
-  cellular: { glyph: 'cellular', label: 'Mobile data' },
-  connected: { glyph: 'globe', label: 'Connected' },
-  offline: { glyph: 'wifi', label: 'No internet' },
+  wifi: { glyph: 'wifi', label: connectionName('wifi') },
+  cellular: { glyph: 'cellular', label: connectionName('cellular') },
+  connected: { glyph: 'globe', label: connectionName('other') },
+  offline: { glyph: 'wifi', label: connectionName('none') },
 };
 
 /** The row's status icon; Ionicons has no crossed-out Wi-Fi, so a slash is drawn over the glyph. */
@@ -73,52 +79,56 @@ export const UploadRow = memo(function UploadRow({
   onPlay,
 }: UploadRowProps) {
   const who = [row.project_name, row.role_name, row.actor_name].filter(Boolean).join(', ');
+  const stacked = useWindowDimensions().width < STACK_BELOW;
+  // The texts wrap rather than being cut: a row grows a line instead.
   return (
-    <View style={styles.row} testID={`upload-row-${index}`}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Play the take: ${who}`}
-        onPress={() => onPlay(row.filename)}
-        testID={`upload-thumb-${index}`}
-      >
-        <TakeThumbnail path={row.filename} size={THUMB_SIZE} testID={`upload-picture-${index}`} />
-      </Pressable>
-      <View style={styles.lines}>
-        <Text style={[palette.helpertext, styles.project]} numberOfLines={1}>
-          {row.project_name}
-        </Text>
-        <Text style={palette.helpertext} numberOfLines={1}>
-          {row.role_name}
-        </Text>
-        <Text style={palette.helpertext} numberOfLines={1}>
-          {row.actor_name ?? ''}
-        </Text>
-      </View>
-      <StatusGlyph icon={icon} tone={iconTone} />
-      <View style={styles.message}>
-        <Text
-          style={[palette.helpertext, { color: toneColour(messageTone) }]}
-          numberOfLines={2}
-          testID={`upload-message-${index}`}
+    <View
+      style={[styles.row, stacked ? styles.rowStacked : styles.rowWide]}
+      testID={`upload-row-${index}`}
+    >
+      <View style={[styles.main, stacked ? null : styles.grow]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Play the take: ${who}`}
+          onPress={() => onPlay(row.filename)}
+          testID={`upload-thumb-${index}`}
         >
-          {message}
-        </Text>
-        {transfer ? (
-          <TransferBar
-            sent={transfer.sent}
-            total={transfer.total}
-            rate={transfer.rate}
-            of={who}
-            testID={`upload-transfer-${index}`}
-          />
-        ) : null}
+          <TakeThumbnail path={row.filename} size={THUMB_SIZE} testID={`upload-picture-${index}`} />
+        </Pressable>
+        <View style={[styles.details, stacked ? styles.detailsStacked : styles.detailsWide]}>
+          <View style={stacked ? null : styles.grow}>
+            <Text style={[palette.helpertext, styles.project]}>{row.project_name}</Text>
+            <Text style={palette.helpertext}>{row.role_name}</Text>
+            <Text style={palette.helpertext}>{row.actor_name ?? ''}</Text>
+          </View>
+          <View style={[styles.state, stacked ? null : styles.grow]}>
+            <StatusGlyph icon={icon} tone={iconTone} />
+            <View style={styles.grow}>
+              <Text
+                style={[palette.helpertext, { color: toneColour(messageTone) }]}
+                testID={`upload-message-${index}`}
+              >
+                {message}
+              </Text>
+              {transfer ? (
+                <TransferBar
+                  sent={transfer.sent}
+                  total={transfer.total}
+                  rate={transfer.rate}
+                  of={who}
+                  testID={`upload-transfer-${index}`}
+                />
+              ) : null}
+            </View>
+          </View>
+        </View>
       </View>
       <ActionButton
         label={button}
         preset="bordered"
         disabled={buttonDisabled}
         onPress={() => onButton(row)}
-        style={styles.button}
+        style={stacked ? null : styles.button}
         testID={`upload-button-${index}`}
       />
     </View>
@@ -126,14 +136,16 @@ export const UploadRow = memo(function UploadRow({
 });
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: spacing.sm,
-    paddingHorizontal: spacing.lg,
-    gap: spacing.md,
-  },
-  lines: { flex: 2, minWidth: 0 },
+  row: { paddingVertical: spacing.sm, paddingHorizontal: spacing.lg },
+  rowWide: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  // In a column the button spans the row's width.
+  rowStacked: { flexDirection: 'column', gap: spacing.sm },
+  main: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  details: { flex: 1, gap: spacing.xs },
+  detailsWide: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  detailsStacked: { flexDirection: 'column' },
+  grow: { flex: 1 },
+  state: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   project: { fontSize: 12 },
   status: { width: 30, height: 30, alignItems: 'center', justifyContent: 'center' },
   slash: {
@@ -143,6 +155,5 @@ const styles = StyleSheet.create({
     borderRadius: 1.5,
     transform: [{ rotate: '45deg' }],
   },
-  message: { flex: 2 },
   button: { minWidth: 150 },
 });

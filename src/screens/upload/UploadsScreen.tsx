@@ -67,7 +67,7 @@ function AccountLine({ state }: { state: QueueState }) {
         accessibilityElementsHidden
         importantForAccessibility="no"
       />
-      <Text style={palette.helpertext} testID="uploads-account-text">
+      <Text style={[palette.helpertext, styles.accountText]} testID="uploads-account-text">
         {text}
       </Text>
     </View>
@@ -162,4 +162,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.md,
   },
+  // A long address wraps beside the icon instead of pushing past the edge.
+  accountText: { flexShrink: 1 },
 });
