@@ -5,6 +5,13 @@ import { spacing } from './theme';
 
 type Props = Omit<TextInputProps, 'label'> & { label: string };
 
+/**
+ * Enter (the return key) submits and leaves focus in the field: a message the submit brings up
+ * hands focus back there, and the keyboard user keeps their place. `blurOnSubmit` for the browser,
+ * `submitBehavior` for the phone.
+ */
+export const SUBMIT_KEEPS_FOCUS = { submitBehavior: 'submit', blurOnSubmit: false } as const;
+
 /** A text field with a floating label, which is also its accessible name. */
 export function TextField({ label, style, accessibilityLabel, ...rest }: Props) {
   return (
@@ -12,6 +19,7 @@ export function TextField({ label, style, accessibilityLabel, ...rest }: Props) 
       label={label}
       accessibilityLabel={accessibilityLabel ?? label}
       style={[styles.field, style]}
+      {...(rest.onSubmitEditing ? SUBMIT_KEEPS_FOCUS : null)}
       {...rest}
     />
   );

@@ -1,7 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { confirm, FeedbackHost, resetFeedback, showMessage, showToast } from './feedback';
+import {
+  confirm,
+  FeedbackHost,
+  resetFeedback,
+  showMessage,
+  showToast,
+  useToastsAtTop,
+} from './feedback';
 
 async function renderHost() {
   await render(
@@ -128,5 +136,66 @@ describe('toasts', () => {
     await act(async () => jest.advanceTimersByTime(3100));
     expect(first).toHaveBeenCalledTimes(1);
     expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  test('its own button closes it and runs its close step', async () => {
+    jest.useFakeTimers();
+    const onClose = jest.fn();
+    await renderHost();
+    await act(async () =>
+      showToast({
+        type: 'error',
+        text: 'Video upload failed.',
+        button: 'Okay',
+        duration: 60_000,
+        onClose,
+      }),
+    );
+    await fireEvent.press(screen.getByText('Okay'));
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('toast placement', () => {
+  // A screen whose controls sit at the bottom, as the camera's capture button does.
+  function BottomControls({ active }: { active: boolean }) {
+    useToastsAtTop(active);
+    return null;
+  }
+
+  async function renderWith(screenShown: 'none' | 'active' | 'inactive') {
+    await render(
+      <PaperProvider>
+        {screenShown === 'none' ? null : <BottomControls active={screenShown === 'active'} />}
+        <FeedbackHost />
+      </PaperProvider>,
+    );
+  }
+
+  const edgeOfToast = () => {
+    const style = StyleSheet.flatten(screen.getByTestId('toastAnimatedContainer').props.style);
+    return 'top' in style ? 'top' : 'bottom' in style ? 'bottom' : undefined;
+  };
+
+  test.each([
+    { what: 'no such screen', shown: 'none', edge: 'bottom' },
+    { what: 'such a screen, shown', shown: 'active', edge: 'top' },
+    { what: 'such a screen, mounted but not shown', shown: 'inactive', edge: 'bottom' },
+  ] as const)('$what: the toast shows at the $edge', async ({ shown, edge }) => {
+    await renderWith(shown);
+    await act(async () => showToast({ type: 'success', text: 'Video uploaded', duration: 1000 }));
+    expect(edgeOfToast()).toBe(edge);
+  });
+
+  test('once the screen is gone, toasts are back at the bottom', async () => {
+    await renderWith('active');
+    await screen.rerender(
+      <PaperProvider>
+        <FeedbackHost />
+      </PaperProvider>,
+    );
+    await act(async () => showToast({ type: 'success', text: 'Video uploaded', duration: 1000 }));
+    expect(edgeOfToast()).toBe('bottom');
   });
 });

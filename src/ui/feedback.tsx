@@ -3,9 +3,9 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { createStore } from '#/storage/store';
 
 import { FEEDBACK_DRAWN_LATE } from './feedbackLate';
-import type { DialogButton, OpenDialog, ToastOptions } from './feedbackTypes';
+import type { DialogButton, OpenDialog, ToastOptions, ToastPosition } from './feedbackTypes';
 
-export type { DialogButton, OpenDialog, ToastOptions };
+export type { DialogButton, OpenDialog, ToastOptions, ToastPosition };
 
 /**
  * Message dialogs, confirmation dialogs and toasts. Screens call the functions; the one
@@ -79,13 +79,38 @@ function setViewsWanted(wanted: boolean) {
 let waitingToast: (() => void) | null = null;
 let toastHostReady = false;
 
-/** A toast at the bottom of the screen; `onClose` runs when it has closed. */
+// How many shown screens keep their controls at the bottom (the camera): toasts go to the top.
+let bottomTaken = 0;
+
+/** Where toasts show now. */
+const toastPosition = (): ToastPosition => (bottomTaken > 0 ? 'top' : 'bottom');
+
+/**
+ * For a screen whose controls sit at the bottom (the camera's capture button): while `active`,
+ * toasts show at the top, so that none lies over those controls.
+ */
+export function useToastsAtTop(active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    bottomTaken++;
+    return () => {
+      bottomTaken--;
+    };
+  }, [active]);
+}
+
+/**
+ * A toast at the bottom of the screen (the top while a screen asks, see useToastsAtTop); `onClose`
+ * runs when it has closed.
+ */
 export function showToast(opts: ToastOptions): void {
   if (currentToast) closeToast(currentToast);
   const toast: OpenToast = { closed: false, onClose: opts.onClose };
   currentToast = toast;
   const show = () => {
-    if (!toast.closed) loadViews().showLibraryToast(opts, () => closeToast(toast));
+    if (!toast.closed) {
+      loadViews().showLibraryToast(opts, () => closeToast(toast), toastPosition());
+    }
   };
   if (toastHostReady) show();
   else {

@@ -12,6 +12,9 @@ export type ToastOptions = {
   button?: string;
 };
 
+/** Where a toast shows: the bottom of the screen unless a screen's controls sit there. */
+export type ToastPosition = 'top' | 'bottom';
+
 export type OpenDialog = {
   id: number;
   title?: string;

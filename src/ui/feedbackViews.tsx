@@ -1,8 +1,10 @@
-import { StyleSheet } from 'react-native';
+import { useEffect, useEffectEvent, useRef, type RefObject } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
-import Toast, { BaseToast, type ToastConfig } from 'react-native-toast-message';
+import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
 
-import type { OpenDialog, ToastOptions } from './feedbackTypes';
+import type { DialogButton, OpenDialog, ToastOptions, ToastPosition } from './feedbackTypes';
+import { colours } from './theme';
 
 /**
  * What feedback.tsx draws: react-native-paper's dialog and the toast library. Its own unit, run
@@ -10,11 +12,11 @@ import type { OpenDialog, ToastOptions } from './feedbackTypes';
  */
 
 /** Shows `opts` through the toast library; `onHide` runs when it has closed. */
-export function showLibraryToast(opts: ToastOptions, onHide: () => void) {
+export function showLibraryToast(opts: ToastOptions, onHide: () => void, position: ToastPosition) {
   Toast.show({
     type: opts.type,
     text1: opts.text,
-    position: 'bottom',
+    position,
     visibilityTime: opts.duration,
     autoHide: true,
     onHide,
@@ -26,31 +28,180 @@ export function hideLibraryToast() {
   Toast.hide();
 }
 
+/**
+ * The cancelling choice, the one Escape stands for: a button that only closes the dialog (a
+ * message's "OK", a confirm's "No" or "Cancel"). A dialog whose every button acts has none.
+ */
+export const cancelChoice = (dialog: Pick<OpenDialog, 'buttons'>): DialogButton | undefined =>
+  dialog.buttons.find((b) => !b.onPress);
+
 const TOAST_COLOURS = { success: '#4BB543', warning: '#E5A100', error: '#B33A3A' } as const;
+type ToastType = keyof typeof TOAST_COLOURS;
+
+/**
+ * One toast. Both live regions are always there, so that a toast put into one is announced
+ * (errors at once, the rest politely). The toast takes no tap but its own button's: what it lies
+ * over (the camera's capture button) stays usable. Once hidden it is out of the accessibility tree
+ * and, with no button, out of the Tab order.
+ */
+function ToastView({
+  kind,
+  isVisible,
+  text,
+  button,
+  hide,
+}: {
+  kind: ToastType;
+  isVisible: boolean;
+  text?: string;
+  button?: string;
+  hide(): void;
+}) {
+  const urgent = kind === 'error';
+  const card = (
+    <View
+      style={[styles.toast, { borderLeftColor: TOAST_COLOURS[kind] }]}
+      pointerEvents={isVisible ? 'box-none' : 'none'}
+      aria-hidden={!isVisible}
+      importantForAccessibility={isVisible ? 'auto' : 'no-hide-descendants'}
+      testID={`toast-${kind}`}
+    >
+      <View style={styles.toastTextBox} pointerEvents="none">
+        <Text style={styles.toastText} numberOfLines={3} testID={`toast-${kind}Text1`}>
+          {text}
+        </Text>
+      </View>
+      {isVisible && button ? (
+        <Button onPress={() => hide()} style={styles.toastButton}>
+          {button}
+        </Button>
+      ) : null}
+    </View>
+  );
+  return (
+    <View pointerEvents="box-none">
+      <View role="status" aria-live="polite" pointerEvents="box-none">
+        {urgent ? null : card}
+      </View>
+      <View role="alert" aria-live="assertive" pointerEvents="box-none">
+        {urgent ? card : null}
+      </View>
+    </View>
+  );
+}
 
 const toastConfig: ToastConfig = Object.fromEntries(
-  (Object.keys(TOAST_COLOURS) as (keyof typeof TOAST_COLOURS)[]).map((type) => [
+  (Object.keys(TOAST_COLOURS) as ToastType[]).map((type) => [
     type,
-    (props) => (
-      <BaseToast
-        {...props}
-        testID={`toast-${type}`}
-        style={[styles.toast, { borderLeftColor: TOAST_COLOURS[type] }]}
-        text1Style={styles.toastText}
-        text1NumberOfLines={3}
-        renderTrailingIcon={
-          props.props?.button
-            ? () => (
-                <Button onPress={() => Toast.hide()} style={styles.toastButton}>
-                  {props.props.button}
-                </Button>
-              )
-            : undefined
-        }
+    ({ isVisible, text1, hide, props }: ToastConfigParams<{ button?: string } | undefined>) => (
+      <ToastView
+        kind={type}
+        isVisible={isVisible}
+        text={text1}
+        button={props?.button}
+        hide={() => hide()}
       />
     ),
   ]),
 );
+
+const FOCUSABLE =
+  'button:not([disabled]), a[href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/**
+ * In the browser a dialog holds the keyboard: focus starts on its first button, Tab and Shift+Tab
+ * go round its buttons, focus that strays outside comes back, Escape runs the cancelling choice
+ * (and reaches nothing behind the dialog), and on closing focus goes back to what had it.
+ */
+function useDialogKeyboard(box: RefObject<View | null>, onEscape: (() => void) | undefined) {
+  const escape = useEffectEvent(() => onEscape?.());
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const root = box.current as unknown as HTMLElement | null;
+    if (!root) return;
+    const opener = document.activeElement;
+    const stops = () => [...root.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    stops()[0]?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        escape();
+        return;
+      }
+      if (e.key !== 'Tab') return;
+      const list = stops();
+      const at = list.indexOf(document.activeElement as HTMLElement);
+      const next = e.shiftKey
+        ? at <= 0
+          ? list[list.length - 1]
+          : undefined
+        : at === -1 || at === list.length - 1
+          ? list[0]
+          : undefined;
+      if (next || list.length === 0) {
+        e.preventDefault();
+        next?.focus();
+      }
+    };
+    const onFocusIn = (e: FocusEvent) => {
+      if (!root.contains(e.target as Node)) stops()[0]?.focus();
+    };
+    document.addEventListener('keydown', onKey, true);
+    document.addEventListener('focusin', onFocusIn, true);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('focusin', onFocusIn, true);
+      // Only where focus was left in the dialog or dropped: a scene the dialog led to may have
+      // placed it already.
+      const now = document.activeElement;
+      const dropped = !now || now === document.body || root.contains(now);
+      if (dropped && opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, [box]);
+}
+
+function DialogBody({ dialog, close }: { dialog: OpenDialog; close: (id: number) => void }) {
+  const box = useRef<View>(null);
+  const choose = (button: DialogButton) => {
+    close(dialog.id);
+    button.onPress?.();
+  };
+  const cancel = cancelChoice(dialog);
+  useDialogKeyboard(box, cancel ? () => choose(cancel) : undefined);
+  const titleId = `feedback-dialog-title-${dialog.id}`;
+  const textId = `feedback-dialog-text-${dialog.id}`;
+  // Named by its title, or by its text where it has none; a titled one is described by its text.
+  const description = dialog.title ? { 'aria-describedby': textId } : {};
+  return (
+    <View
+      ref={box}
+      role="alertdialog"
+      aria-modal
+      aria-labelledby={dialog.title ? titleId : textId}
+      {...description}
+      testID="feedback-dialog-box"
+    >
+      {dialog.title ? (
+        <Dialog.Title nativeID={titleId} style={styles.first}>
+          {dialog.title}
+        </Dialog.Title>
+      ) : null}
+      <Dialog.Content style={dialog.title ? null : styles.first}>
+        <Text variant="bodyMedium" nativeID={textId}>
+          {dialog.text}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        {dialog.buttons.map((button, i) => (
+          <Button key={`${i}-${button.text}`} onPress={() => choose(button)}>
+            {button.text}
+          </Button>
+        ))}
+      </Dialog.Actions>
+    </View>
+  );
+}
 
 /** The open dialog (the first waiting one) and the toast host. */
 export function FeedbackViews({
@@ -72,23 +223,7 @@ export function FeedbackViews({
             onDismiss={() => close(current.id)}
             testID="feedback-dialog"
           >
-            {current.title ? <Dialog.Title>{current.title}</Dialog.Title> : null}
-            <Dialog.Content>
-              <Text variant="bodyMedium">{current.text}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              {current.buttons.map((button, i) => (
-                <Button
-                  key={`${i}-${button.text}`}
-                  onPress={() => {
-                    close(current.id);
-                    button.onPress?.();
-                  }}
-                >
-                  {button.text}
-                </Button>
-              ))}
-            </Dialog.Actions>
+            <DialogBody dialog={current} close={close} />
           </Dialog>
         ) : null}
       </Portal>
@@ -98,7 +233,21 @@ export function FeedbackViews({
 }
 
 const styles = StyleSheet.create({
-  toast: { borderLeftWidth: 6, height: undefined, minHeight: 60, paddingVertical: 8 },
-  toastText: { fontSize: 15, fontWeight: '500' },
+  // The toolkit sets this on a dialog's first piece; here they sit one level down.
+  first: { marginTop: 24 },
+  toast: {
+    flexDirection: 'row',
+    width: 340,
+    maxWidth: '92%',
+    minHeight: 60,
+    paddingVertical: 8,
+    borderRadius: 6,
+    borderLeftWidth: 6,
+    backgroundColor: colours.background,
+    boxShadow: '0px 0px 6px rgba(0, 0, 0, 0.1)',
+    elevation: 2,
+  },
+  toastTextBox: { flex: 1, justifyContent: 'center', paddingHorizontal: 25 },
+  toastText: { fontSize: 15, fontWeight: '500', color: '#000' },
   toastButton: { alignSelf: 'center', marginRight: 8 },
 });

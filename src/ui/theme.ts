@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 /** The app's colours, in one place; the toolkit's theme and the named styles both come from here. */
@@ -47,3 +48,27 @@ export const paperTheme: MD3Theme = {
     surface: colours.background,
   },
 };
+
+/**
+ * The ring of a control focused from the keyboard: a dark band at its edge with a white one inside.
+ * Drawn inside the control, so no clipping parent cuts it; one of the two bands keeps 3:1 on every
+ * fill and page (the dark one on white, the white one on the blue and red buttons and bars).
+ */
+const focusRing = { width: 2, outer: colours.text, inner: colours.background } as const;
+
+const FOCUS_RING_CSS =
+  `:focus-visible{outline:${focusRing.width}px solid ${focusRing.outer} !important;` +
+  `outline-offset:-${focusRing.width}px !important;` +
+  `box-shadow:inset 0 0 0 ${2 * focusRing.width}px ${focusRing.inner} !important}`;
+
+// The browser's own ring is thin and dark, and lost on the blue buttons; style sheets have no
+// focus state, so the page gets one rule.
+if (Platform.OS === 'web' && typeof document !== 'undefined') {
+  const id = 'quorvel-focus-ring';
+  if (!document.getElementById(id)) {
+    const style = document.createElement('style');
+    style.id = id;
+    style.textContent = FOCUS_RING_CSS;
+    document.head.append(style);
+  }
+}

@@ -1,5 +1,5 @@
-import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { apiPort } from '#/api/port';
 import type { SceneProps } from '#/app/scenes';
@@ -13,10 +13,37 @@ import { ListRow, SeparatedList } from '#/ui/SeparatedList';
 
 import { get_projects, rolePickerParams, type Project } from './projectPickerFlow';
 
+/**
+ * Up and Down move focus between "CREATE NEW PROJECT" and the rows in `box` (in the browser; Enter
+ * on a focused row picks it, as a tap does). Rows are virtualised: those drawn are in list order,
+ * and focusing one scrolls the list so that the next ones are drawn.
+ */
+function moveFocusByArrows(box: HTMLElement, event: KeyboardEvent): void {
+  const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
+  if (step === 0 || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  const stops = [...box.querySelectorAll<HTMLElement>('[role="button"]')];
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  if (at === -1) return;
+  event.preventDefault();
+  stops[Math.min(Math.max(at + step, 0), stops.length - 1)].focus();
+}
+
+function useArrowKeys(box: RefObject<View | null>) {
+  useEffect(() => {
+    const el = box.current as unknown as HTMLElement | null;
+    if (Platform.OS !== 'web' || !el?.addEventListener) return;
+    const onKey = (e: KeyboardEvent) => moveFocusByArrows(el, e);
+    el.addEventListener('keydown', onKey);
+    return () => el.removeEventListener('keydown', onKey);
+  }, [box]);
+}
+
 /** The "auditionscreen1" scene: every project of the director, to pick the one being auditioned. */
 export function ProjectPickerScreen({ pushScene }: SceneProps<'auditionscreen1'>) {
   const [projects, setProjects] = useState<Project[]>([]);
   const [loading, setLoading] = useState(true);
+  const box = useRef<View>(null);
+  useArrowKeys(box);
   // Only the latest showing's fetch may fill the list.
   const fetchNo = useRef(0);
 
@@ -48,24 +75,26 @@ export function ProjectPickerScreen({ pushScene }: SceneProps<'auditionscreen1'>
 
   return (
     <Screen padded={false} testID="project-picker">
-      <View style={styles.head}>
-        <ActionButton
-          label="CREATE NEW PROJECT"
-          onPress={() => pushScene('NewProject')}
-          testID="project-picker-create"
+      <View ref={box} style={styles.list}>
+        <View style={styles.head}>
+          <ActionButton
+            label="CREATE NEW PROJECT"
+            onPress={() => pushScene('NewProject')}
+            testID="project-picker-create"
+          />
+        </View>
+        <SeparatedList
+          data={projects}
+          keyOf={(p, i) => `${String(p._id)}-${i}`}
+          renderItem={(p) => (
+            <ListRow text={String(p.title ?? '')} onPress={() => handle_rowclick(p)} />
+          )}
+          loading={loading}
+          fixedRows
+          style={styles.list}
+          testID="project-list"
         />
       </View>
-      <SeparatedList
-        data={projects}
-        keyOf={(p, i) => `${String(p._id)}-${i}`}
-        renderItem={(p) => (
-          <ListRow text={String(p.title ?? '')} onPress={() => handle_rowclick(p)} />
-        )}
-        loading={loading}
-        fixedRows
-        style={styles.list}
-        testID="project-list"
-      />
     </Screen>
   );
 }

@@ -133,3 +133,29 @@ test('shown again after being left, the form starts as new', async () => {
   expect(screen.getByLabelText('Phone number').props.value).toBe('');
   expect(screen.queryByText('Tara Kapoor')).toBeNull();
 });
+
+describe('Enter in the phone field', () => {
+  const enter = () => fireEvent(screen.getByLabelText('Phone number'), 'submitEditing');
+
+  test('finds the actor once the number is whole, as FIND ACTOR does', async () => {
+    const query = jest.spyOn(ApiClient, 'query');
+    await renderScreen();
+    await fireEvent.changeText(screen.getByLabelText('Phone number'), '981110009');
+    await enter();
+    expect(query).not.toHaveBeenCalled();
+    await fireEvent.changeText(screen.getByLabelText('Phone number'), '9811100099');
+    await enter();
+    expect(await screen.findByText('Tara Kapoor')).toBeOnTheScreen();
+    expect(query).toHaveBeenCalledTimes(1);
+  });
+
+  test('once the actor is found, confirms nothing: only the button does', async () => {
+    await renderScreen();
+    await fireEvent.changeText(screen.getByLabelText('Phone number'), '9811100099');
+    await enter();
+    await screen.findByText('Tara Kapoor');
+    await enter();
+    expect(mutate).not.toHaveBeenCalled();
+    expect(within(action()).getByText('CONFIRM ACTOR')).toBeOnTheScreen();
+  });
+});

@@ -12,6 +12,7 @@ import { ActionButton } from '#/ui/ActionButton';
 import { showToast } from '#/ui/feedback';
 import { Icon } from '#/ui/icons';
 import { Screen } from '#/ui/Screen';
+import { SUBMIT_KEEPS_FOCUS } from '#/ui/TextField';
 import { colours, spacing } from '#/ui/theme';
 
 import { actionEnabled, actionOf, createAddActorFlow } from './addActorFlow';
@@ -75,6 +76,12 @@ export function AddActorScreen({ popScene, params }: SceneProps<'addnewactor'>) 
           placeholderTextColor={colours.hint}
           keyboardType="numeric"
           onChangeText={flow.setPhoneNumber}
+          // Enter looks the number up, as "FIND ACTOR" does once the number is whole.
+          onSubmitEditing={() => {
+            if (action === 'find' && actionEnabled(state)) void flow.handle_findactor();
+          }}
+          returnKeyType="search"
+          {...SUBMIT_KEEPS_FOCUS}
           accessibilityLabel="Phone number"
           style={styles.phone}
           testID="add-actor-phone-number"
