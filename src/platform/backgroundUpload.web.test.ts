@@ -4,7 +4,13 @@
  * (each request records what it was given; the test plays the browser's events on it).
  */
 import type { UploadEvent, UploadEventKind } from './backgroundUpload.shared';
-import { backgroundUpload, CHUNK_BYTES, CHUNK_UNIT, ONE_REQUEST_MAX } from './backgroundUpload.web';
+import {
+  backgroundUpload,
+  CHUNK_BYTES,
+  CHUNK_UNIT,
+  chunkBytes,
+  ONE_REQUEST_MAX,
+} from './backgroundUpload.web';
 
 type FakeFile = { size: number; name: string };
 type Tree = { [name: string]: Tree | FakeFile };
@@ -435,4 +441,14 @@ describe('a large take goes in chunks', () => {
     expect(FakeXhr.made).toHaveLength(2);
     expect(seen).toEqual([['cancelled', { id }]]);
   });
+});
+
+test.each([
+  [16 * 1024 * 1024, 8 * 1024 * 1024],
+  [100 * 1024 * 1024 + 1, 12.75 * 1024 * 1024],
+  [512 * 1024 * 1024, 64 * 1024 * 1024],
+  [4 * 1024 * 1024 * 1024, 64 * 1024 * 1024],
+])('a take of %i bytes goes in chunks of %i: whole units, few requests', (total, chunk) => {
+  expect(chunkBytes(total)).toBe(chunk);
+  expect(chunk % CHUNK_UNIT).toBe(0);
 });

@@ -43,8 +43,17 @@ const MIB = 1024 * 1024;
 export const CHUNK_UNIT = 256 * 1024;
 /** A take up to this size goes as one request, as it always has: a resend of it costs little. */
 export const ONE_REQUEST_MAX = 8 * MIB;
-/** The chunk size of a larger take. */
+/** The smallest chunk of a larger take. */
 export const CHUNK_BYTES = 8 * MIB;
+/** Each request costs a round trip and a write at the host: a long take goes in about this many. */
+const CHUNKS_PER_TAKE = 8;
+const CHUNK_MAX = 64 * MIB;
+
+/** A take's chunk size: an eighth of it, whole units, between 8 and 64 MiB. */
+export function chunkBytes(total: number): number {
+  const share = Math.ceil(total / CHUNKS_PER_TAKE / CHUNK_UNIT) * CHUNK_UNIT;
+  return Math.min(CHUNK_MAX, Math.max(CHUNK_BYTES, share));
+}
 
 /** Where the bytes of one request start and end (exclusive), and how it is sent. */
 type Piece = { method: string; from: number; to: number; range: boolean };
@@ -68,10 +77,11 @@ function send(id: string, options: UploadOptions, file: File): void {
     });
     return;
   }
+  const size = chunkBytes(total);
   const chunk = (from: number): Piece => ({
     method: 'PUT',
     from,
-    to: Math.min(from + CHUNK_BYTES, total),
+    to: Math.min(from + size, total),
     range: true,
   });
   request(id, options, file, chunk(offset), chunk);
