@@ -1,8 +1,9 @@
 /**
  * The project picker in Chromium against the local service: the time from "RECORD" on home to a
  * listed picker, for a director with 20 projects (one batch) and one with 200 (ten batches, all
- * sent at once). Both are timed alternately in the same run; judged by the ratio 200 / 20
- * (at most 1.5). Set BENCH_ROUNDS for more rounds (default 15).
+ * sent at once). Both are timed alternately in the same run, on loopback and then on a weak mobile
+ * connection (1.6 Mbps / 750 kbps / 150 ms, Chromium's network emulation); judged by the ratio
+ * 200 / 20 (at most 1.5). Set BENCH_ROUNDS (default 15) and BENCH_SLOW_ROUNDS (default 7).
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 
@@ -12,8 +13,10 @@ import { DEMO } from '../service/seed';
 import type { RunningService } from '../service/server';
 import { startApp } from '../e2e/harness';
 import { signIn } from '../e2e/steps';
+import { emulate, SLOW_NETWORK } from './conditions';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const SLOW_ROUNDS = Number(process.env.BENCH_SLOW_ROUNDS ?? 7);
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
@@ -63,12 +66,18 @@ function setProjectCount(service: RunningService, phoneNumber: string, count: nu
   if (have > count) throw new Error(`the director already has ${have} projects`);
 }
 
-// Runs in the page: resolves with the time from now until the picker's spinner has come and gone
-// with rows listed (a showing fetches afresh, so the spinner always comes first).
+// Runs in the page: resolves with the time from the press on "RECORD" (the click event's time
+// stamp, so the automation's own round trip is not counted) until the picker's spinner has come and
+// gone with rows listed (a showing fetches afresh, so the spinner always comes first).
 const WATCH_PICKER = `new Promise((resolve) => {
-  const t0 = performance.now();
+  let pressedAt = null;
   let spun = false;
+  const onPress = (e) => {
+    if (e.target.closest && e.target.closest('[data-testid="home-record"]')) pressedAt = e.timeStamp;
+  };
+  window.addEventListener('click', onPress, true);
   const check = () => {
+    if (pressedAt === null) return;
     const list = [...document.querySelectorAll('[data-testid="project-list"]')].find(
       (el) => el.offsetParent !== null,
     );
@@ -76,11 +85,16 @@ const WATCH_PICKER = `new Promise((resolve) => {
     if (list.querySelector('[data-testid="project-list-spinner"]')) spun = true;
     else if (spun && list.querySelector('[role="button"]')) {
       observer.disconnect();
-      resolve(performance.now() - t0);
+      window.removeEventListener('click', onPress, true);
+      resolve(performance.now() - pressedAt);
     }
   };
   const observer = new MutationObserver(check);
   observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+  setTimeout(() => {
+    observer.disconnect();
+    resolve('the picker never listed its projects (pressed: ' + (pressedAt !== null) + ', spinner seen: ' + spun + ')');
+  }, 60000);
 })`;
 
 /** From home: "RECORD", then the time until the picker lists its projects. */
@@ -88,10 +102,27 @@ async function timePicker(page: Page): Promise<number> {
   // `void`: evaluate would otherwise wait for the promise, before the click.
   await page.evaluate(`void (window.__picker = ${WATCH_PICKER})`);
   await page.getByTestId('home-record').filter({ visible: true }).click();
-  const ms = (await page.evaluate('window.__picker')) as number;
+  const ms = (await page.evaluate('window.__picker')) as number | string;
+  if (typeof ms === 'string') throw new Error(ms);
   await page.getByTestId('web-back').filter({ visible: true }).click();
   await page.getByTestId('home-record').filter({ visible: true }).waitFor();
   return ms;
+}
+
+/** Alternate rounds of both directors; the medians and their ratio, printed under `label`. */
+async function timeBoth(label: string, rounds: number, twenty: Page, large: Page) {
+  const t20: number[] = [];
+  const t200: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    t20.push(await timePicker(twenty));
+    t200.push(await timePicker(large));
+  }
+  const m20 = median(t20);
+  const m200 = median(t200);
+  console.log(`${label}: rounds: ${rounds}`);
+  console.log(`${label}: 20 projects (1 batch), median ms: ${m20.toFixed(1)}`);
+  console.log(`${label}: 200 projects (10 batches), median ms: ${m200.toFixed(1)}`);
+  console.log(`${label}: ratio 200 / 20: ${(m200 / m20).toFixed(2)} (target at most 1.5)`);
 }
 
 async function openPicker(page: Page, email: string) {
@@ -124,18 +155,14 @@ async function main() {
     await openPicker(large, DEMO.email);
     await openPicker(twenty, DEMO.other.email);
 
-    const t20: number[] = [];
-    const t200: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      t20.push(await timePicker(twenty));
-      t200.push(await timePicker(large));
-    }
-    const m20 = median(t20);
-    const m200 = median(t200);
-    console.log(`rounds: ${ROUNDS}`);
-    console.log(`20 projects (1 batch), median ms: ${m20.toFixed(1)}`);
-    console.log(`200 projects (10 batches), median ms: ${m200.toFixed(1)}`);
-    console.log(`ratio 200 / 20: ${(m200 / m20).toFixed(2)} (target at most 1.5)`);
+    await timeBoth('loopback', ROUNDS, twenty, large);
+    // The same on a weak mobile connection: each batch's round trip is 150 ms there.
+    const held = [
+      await emulate(twenty, { network: SLOW_NETWORK }),
+      await emulate(large, { network: SLOW_NETWORK }),
+    ];
+    await timeBoth('1.6 Mbps / 750 kbps / 150 ms', SLOW_ROUNDS, twenty, large);
+    await Promise.all(held.map((cdp) => cdp.detach()));
     await otherContext.close();
   } finally {
     await app.close();

@@ -2,13 +2,22 @@
  * Start-up of the web build against a blank Expo app's, in the same run on the same machine.
  *
  * The blank app (../shared/anchors/blank-expo) is exported once into node_modules/.cache, keyed by
- * its lock file, and served by a second local service beside the app's. Both are loaded
- * alternately in cold browser contexts; the time of each load is read in the page (from the start
- * of navigation to the first frame the target is visible in), and the JavaScript each page fetched
- * before that moment is counted from the export's files.
+ * its lock file, compressed by the same build step as ours and served by a second local service
+ * beside the app's, so both are served alike (brotli or gzip, hashed files immutable, the page
+ * revalidated by ETag). Both are loaded alternately; the time of each load is read in the page
+ * (from the start of navigation to the first frame the target is visible in). The table:
+ * - cold loads (fresh contexts) to the first screen: on loopback, on a weak mobile connection
+ *   (1.6 Mbps down / 750 kbps up / 150 ms, Chromium's network emulation over CDP) and with the
+ *   CPU slowed 4× (CDP's CPU throttling);
+ * - the bytes that came over the wire before the first screen (headers and bodies as sent);
+ * - a signed-in reload to home in a context that has loaded the app before (its HTTP cache
+ *   warm), on loopback and on the weak connection; the blank app's reload beside it.
+ * The reload with the HTTP cache emptied and the JavaScript fetched before the form (counted from
+ * the export's files) are printed too.
  *
- * Settings: BENCH_LOADS (cold loads per figure, at least 7; default 9), QUORVEL_E2E_WEB_ROOT (an
- * export folder to measure instead of dist/).
+ * Settings: BENCH_LOADS (loads per loopback figure, at least 7; default 9), BENCH_SLOW_LOADS (per
+ * slowed figure, at least 3; default 5), QUORVEL_E2E_WEB_ROOT (an export folder to measure
+ * instead of dist/).
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -31,9 +40,14 @@ import { startService } from '../service/server';
 import { startApp, webRoot } from '../e2e/harness';
 import { signIn } from '../e2e/steps';
 
+import { type Conditions, emulate, SLOW_NETWORK } from './conditions';
+
 const LOADS = Math.max(7, Number(process.env.BENCH_LOADS ?? 9));
+const SLOW_LOADS = Math.max(3, Number(process.env.BENCH_SLOW_LOADS ?? 5));
 const projectRoot = resolve(__dirname, '..');
 const anchorDir = resolve(projectRoot, '../shared/anchors/blank-expo');
+// The build's compression step, run on the blank app's export as on ours.
+const COMPRESS_STEP = join(projectRoot, 'scripts/webBuild.mjs');
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -109,13 +123,29 @@ const watchFor = (target: Target) => `(() => {
   if (document.documentElement) start(); else document.addEventListener('DOMContentLoaded', start);
 })()`;
 
-type Load = { ms: number; scripts: string[]; other: string[] };
+type Load = { ms: number; scripts: string[]; other: string[]; sentBytes: number };
 
-/** Loads `url` in `page` and returns the time to the target and what was requested before it. */
+/**
+ * Loads `url` in `page` and returns the time to the target, what was requested before it, and
+ * the bytes that came over the wire for it (headers and bodies as sent, compressed where they
+ * were) among the responses finished by then.
+ */
 async function timedLoad(page: Page, url: string, target: Target): Promise<Load> {
   const requests: { url: string; at: number; type: string }[] = [];
   page.on('request', (r) =>
     requests.push({ url: r.url(), at: Date.now(), type: r.resourceType() }),
+  );
+  const finished: Promise<{ end: number; bytes: number }>[] = [];
+  page.on('requestfinished', (r) =>
+    finished.push(
+      r.sizes().then(
+        (sizes) => ({
+          end: r.timing().startTime + r.timing().responseEnd,
+          bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+        }),
+        () => ({ end: Infinity, bytes: 0 }),
+      ),
+    ),
   );
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -128,10 +158,20 @@ async function timedLoad(page: Page, url: string, target: Target): Promise<Load>
   const late = new Promise<never>((_, rej) => {
     timer = setTimeout(
       () => rej(new Error(`${url}: ${JSON.stringify(target)} never showed (${errors.join('; ')})`)),
-      30_000,
+      60_000,
     );
   });
-  const [ms, shownAt] = await Promise.race([reported, late]).finally(() => clearTimeout(timer));
+  const [ms, shownAt] = await Promise.race([reported, late])
+    .catch(async (error: Error) => {
+      const text = await page.evaluate('document.body.innerText').catch(() => '?');
+      throw new Error(
+        `${error.message}; the page showed ${JSON.stringify(String(text).slice(0, 200))}`,
+      );
+    })
+    .finally(() => clearTimeout(timer));
+  // The events of responses that ended just before the frame may still be on their way.
+  await new Promise((r) => setTimeout(r, 200));
+  const sent = (await Promise.all(finished)).filter((f) => f.end <= shownAt + 1);
   // Requests are stamped when Node hears of them, which is after the browser sent them.
   const before = requests.filter((r) => r.at <= shownAt + 1);
   const paths = (rs: typeof before) => rs.map((r) => new URL(r.url).pathname);
@@ -139,28 +179,43 @@ async function timedLoad(page: Page, url: string, target: Target): Promise<Load>
     ms,
     scripts: paths(before.filter((r) => r.url.endsWith('.js'))),
     other: paths(before.filter((r) => !r.url.endsWith('.js') && r.type !== 'document')),
+    sentBytes: sent.reduce((sum, f) => sum + f.bytes, 0),
   };
 }
 
-/** A cold load in a fresh browser context. */
-async function coldLoad(browser: Browser, url: string, target: Target): Promise<Load> {
+/** A cold load in a fresh browser context, under `conditions`. */
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  target: Target,
+  conditions: Conditions = {},
+): Promise<Load> {
   const ctx = await browser.newContext({ viewport: { width: 900, height: 700 } });
   try {
-    return await timedLoad(await ctx.newPage(), url, target);
+    const page = await ctx.newPage();
+    await emulate(page, conditions);
+    return await timedLoad(page, url, target);
   } finally {
     await ctx.close();
   }
 }
 
 /**
- * A load in a context that keeps the stored login, with the HTTP cache emptied first (not turned
- * off: a preloaded file must still be found in it by the page or its worker).
+ * A load in a new page of a context that has loaded the app before (so keeps its stored login and
+ * its HTTP cache), under `conditions`. With `emptyCache`, the HTTP cache is emptied first (not
+ * turned off: a preloaded file must still be found in it by the page or its worker).
  */
-async function storedLoginLoad(context: BrowserContext, url: string, target: Target) {
+async function reload(
+  context: BrowserContext,
+  url: string,
+  target: Target,
+  conditions: Conditions = {},
+  emptyCache = false,
+) {
   const page = await context.newPage();
   try {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.clearBrowserCache');
+    const cdp = await emulate(page, conditions);
+    if (emptyCache) await cdp.send('Network.clearBrowserCache');
     return await timedLoad(page, url, target);
   } finally {
     await page.close();
@@ -196,58 +251,123 @@ const LOGIN: Target = { testId: 'login-button' };
 const HOME: Target = { text: 'AUDITION' };
 const BLANK: Target = { text: 'Blank login scene' };
 
+const SLOW: Conditions = { network: SLOW_NETWORK };
+const CPU: Conditions = { cpuSlowdown: 4 };
+
+type Side = { url: string; target: Target };
+type Pair = { app: Load[]; blank: Load[] };
+
+/** `rounds` loads of each side, alternately, so that both meet the machine in the same state. */
+async function alternate(
+  rounds: number,
+  app: () => Promise<Load>,
+  blank: () => Promise<Load>,
+): Promise<Pair> {
+  const pair: Pair = { app: [], blank: [] };
+  for (let i = 0; i < rounds; i++) {
+    pair.app.push(await app());
+    pair.blank.push(await blank());
+  }
+  return pair;
+}
+
+const ms = (ls: Load[]) => Math.round(median(ls.map((l) => l.ms)));
+const each = (ls: Load[]) => ls.map((l) => Math.round(l.ms)).join(' ');
+
 async function main() {
   const blankRoot = blankBuild();
+  // The floor is served as a careful static host serves it, as the app's build is.
+  const { compressWebBuild } = (await import(COMPRESS_STEP)) as {
+    compressWebBuild(dir: string): number;
+  };
+  compressWebBuild(blankRoot);
   const appRoot = webRoot();
   const app = await startApp();
   const blankData = mkdtempSync(join(tmpdir(), 'quorvel-bench-blank-'));
   const blank = await startService({ port: 0, dataDir: blankData, webRoot: blankRoot });
+  const appCold: Side = { url: app.url, target: LOGIN };
+  const blankSide: Side = { url: blank.url, target: BLANK };
   try {
     // One load of each first, not counted: the browser's own start-up is not the app's.
     await coldLoad(app.browser, app.url, LOGIN);
     await coldLoad(app.browser, blank.url, BLANK);
 
-    const toLogin: Load[] = [];
-    const blankCold: Load[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      toLogin.push(await coldLoad(app.browser, app.url, LOGIN));
-      blankCold.push(await coldLoad(app.browser, blank.url, BLANK));
-    }
+    const cold = (side: Side, c?: Conditions) => () =>
+      coldLoad(app.browser, side.url, side.target, c);
+    const loopback = await alternate(LOADS, cold(appCold), cold(blankSide));
+    const slow = await alternate(SLOW_LOADS, cold(appCold, SLOW), cold(blankSide, SLOW));
+    const cpu = await alternate(SLOW_LOADS, cold(appCold, CPU), cold(blankSide, CPU));
 
+    // Signed in once; the blank app loaded once in a context of its own, for its warm cache.
     await signIn(app.page, app);
     await app.page.goto('about:blank');
-    const toHome: Load[] = [];
-    const blankBeside: Load[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      toHome.push(await storedLoginLoad(app.context, app.url, HOME));
-      blankBeside.push(await coldLoad(app.browser, blank.url, BLANK));
-    }
+    const blankContext = await app.browser.newContext({ viewport: { width: 900, height: 700 } });
+    await reload(blankContext, blank.url, BLANK);
+    const appHome =
+      (c?: Conditions, empty = false) =>
+      () =>
+        reload(app.context, app.url, HOME, c, empty);
+    const blankAgain =
+      (c?: Conditions, empty = false) =>
+      () =>
+        reload(blankContext, blank.url, BLANK, c, empty);
+    const warm = await alternate(LOADS, appHome(), blankAgain());
+    const warmSlow = await alternate(SLOW_LOADS, appHome(SLOW), blankAgain(SLOW));
+    const emptied = await alternate(LOADS, appHome({}, true), blankAgain({}, true));
+    await blankContext.close();
 
-    const ms = (ls: Load[]) => Math.round(median(ls.map((l) => l.ms)));
-    const login = ms(toLogin);
-    const blankMs = ms(blankCold);
-    const home = ms(toHome);
-    const blankMs2 = ms(blankBeside);
+    const sent = (ls: Load[]) => Math.round(median(ls.map((l) => l.sentBytes)));
+    const rows: [string, number, number, number, string][] = [
+      ['cold load to the first screen, loopback', ms(loopback.blank), ms(loopback.app), 1.25, 'ms'],
+      ['the same, 1.6 Mbps down / 750 kbps up / 150 ms', ms(slow.blank), ms(slow.app), 1.25, 'ms'],
+      ['the same, CPU 4× slower', ms(cpu.blank), ms(cpu.app), 1.25, 'ms'],
+      [
+        'bytes before the first screen (as sent, loopback)',
+        sent(loopback.blank),
+        sent(loopback.app),
+        1.5,
+        'B',
+      ],
+      ['signed-in reload to home, loopback (warm)', ms(warm.blank), ms(warm.app), 1.5, 'ms'],
+      [
+        'signed-in reload to home, slow network (warm)',
+        ms(warmSlow.blank),
+        ms(warmSlow.app),
+        1.5,
+        'ms',
+      ],
+    ];
 
     // What a cold load fetched before the form: the same on every load, so the last one's.
-    const last = toLogin[toLogin.length - 1];
+    const last = loopback.app[loopback.app.length - 1];
     const appJs = gzipSize(appRoot, last.scripts);
-    const blankJs = gzipSize(blankRoot, blankCold[blankCold.length - 1].scripts);
+    const blankJs = gzipSize(blankRoot, loopback.blank[loopback.blank.length - 1].scripts);
     const appAll = allChunks(appRoot);
     const blankAll = allChunks(blankRoot);
     const otherBefore = gzipSize(
       appRoot,
       last.other.filter((p) => existsSync(join(appRoot, decodeURIComponent(p)))),
     );
+    const login = ms(loopback.app);
+    const emptiedHome = ms(emptied.app);
 
     console.log(`app build: ${appRoot}`);
-    console.log(`blank build: ${blankRoot}`);
-    console.log(`cold loads: ${LOADS} each, app and blank alternately`);
+    console.log(`blank build: ${blankRoot} (served compressed, hashed files immutable)`);
     console.log(
-      `cold load to the login form, median ms: ${login} (blank app's first render ${blankMs}); ratio ${ratio(login, blankMs)} (goal ≤ 1.25)`,
+      `loads: ${LOADS} each on loopback, ${SLOW_LOADS} each slowed; app and blank alternately; cold loads in fresh contexts`,
+    );
+    console.log('figure | blank | app | ratio | goal');
+    for (const [name, b, a, goal, unit] of rows) {
+      const r = a / b;
+      console.log(
+        `${name} | ${b} ${unit} | ${a} ${unit} | ${r.toFixed(2)} | ≤ ${goal} ${r <= goal ? 'met' : 'MISSED'}`,
+      );
+    }
+    console.log(
+      `bytes before the first screen (as sent), slow network: ${sent(slow.app)} B (blank ${sent(slow.blank)} B); ratio ${ratio(sent(slow.app), sent(slow.blank))}`,
     );
     console.log(
-      `stored login to home, median ms: ${home} (blank app's first render ${blankMs2}); ratio ${ratio(home, blankMs2)} (goal ≤ 1.5)`,
+      `signed-in reload to home, HTTP cache emptied, loopback: ${emptiedHome} ms (blank ${ms(emptied.blank)}); ratio ${ratio(emptiedHome, ms(emptied.blank))}`,
     );
     console.log(
       `JavaScript before the login form, gzip: ${kb(appJs.gz)} in ${appJs.files} files (blank ${kb(blankJs.gz)} in ${blankJs.files}); ratio ${ratio(appJs.gz, blankJs.gz)} (goal ≤ 1.5)`,
@@ -257,16 +377,23 @@ async function main() {
     );
     console.log(`other files before the login form: ${last.other.join(', ') || 'none'}`);
     console.log(`  their size, gzip: ${kb(otherBefore.gz)} (raw ${otherBefore.raw})`);
-    console.log(`login form, each load ms: ${toLogin.map((l) => Math.round(l.ms)).join(' ')}`);
-    console.log(`blank, each load ms: ${blankCold.map((l) => Math.round(l.ms)).join(' ')}`);
-    console.log(`home, each load ms: ${toHome.map((l) => Math.round(l.ms)).join(' ')}`);
+    for (const [name, pair] of [
+      ['cold, loopback', loopback],
+      ['cold, slow network', slow],
+      ['cold, CPU 4×', cpu],
+      ['signed-in reload, warm', warm],
+      ['signed-in reload, warm, slow network', warmSlow],
+      ['signed-in reload, cache emptied', emptied],
+    ] as const) {
+      console.log(`${name}, each load ms: app ${each(pair.app)}; blank ${each(pair.blank)}`);
+    }
     // The figures this benchmark printed before the blank app was beside it.
     console.log(`time to login form, median ms: ${login}`);
-    console.log(`time to home with a stored login, median ms: ${home}`);
+    console.log(`time to home with a stored login, median ms: ${emptiedHome}`);
     console.log(`web JavaScript raw bytes: ${appAll.raw}`);
     console.log(`web JavaScript gzip bytes: ${appAll.gz}`);
     console.log(`gzip ratio (gzip / raw): ${(appAll.gz / appAll.raw).toFixed(3)}`);
-    console.log(`stored-login ratio (home / login form): ${ratio(home, login)}`);
+    console.log(`stored-login ratio (home / login form): ${ratio(emptiedHome, login)}`);
   } finally {
     await app.close();
     await blank.close();

@@ -10,15 +10,23 @@
  * - one tick: main-thread time of the tick that starts a queued row, measured in the page with
  *   performance.now() around the app's 1000 ms interval callback, up to the end of the microtasks
  *   it queued (React re-renders a store change there, synchronously); target at most 16 ms. The
- *   idle tick (nothing to start) is printed too.
+ *   account is linked and the pressed row's take (4 MiB) is on file, so the tick starts a real
+ *   upload, which is then awaited to its end on the host. The idle tick (nothing to start) is
+ *   printed too.
  */
 import type { Page } from 'playwright-core';
 
 import { startApp } from '../e2e/harness';
-import { signIn } from '../e2e/steps';
+import { linkAccountFromHome, signIn } from '../e2e/steps';
+import { DEMO } from '../service/seed';
+
+import { type SavedTake, seededCandidate, writeSavedTakes, writeTake } from './appData';
 
 const ROWS = 2000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** One row per round, each a pending take with its file, started by its button. */
+const PRESSED = Array.from({ length: ROUNDS }, (_, i) => i + 1);
+const TAKE_BYTES = 4 * 1024 * 1024;
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
@@ -44,73 +52,21 @@ const TIME_TICKS = `(() => {
   document.addEventListener('click', (e) => { window.__clickAt = e.timeStamp; }, true);
 })()`;
 
-// The pooled OPFS file of quorvel.db: found by the path in its header; replaced after the header.
-const POOLED_FILE = `async (name) => {
-  const walk = async (dir) => {
-    for await (const entry of dir.values()) {
-      if (entry.kind === 'directory') {
-        const found = await walk(entry);
-        if (found) return found;
-        continue;
-      }
-      const file = await entry.getFile();
-      const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
-      const path = new TextDecoder().decode(head).replace(/\\0.*$/s, '');
-      if (path.endsWith('/' + name) && file.size > 4096) return entry;
-    }
-    return null;
-  };
-  return walk(await navigator.storage.getDirectory());
-}`;
-
-const READ_DB = `(async () => {
-  const entry = await (${POOLED_FILE})('quorvel.db');
-  const bytes = new Uint8Array(await (await entry.getFile()).arrayBuffer());
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 8192) bin += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  return btoa(bin);
-})()`;
-
-const WRITE_DB = `(async (b64) => {
-  const entry = await (${POOLED_FILE})('quorvel.db');
-  const bin = atob(b64);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  const w = await entry.createWritable();
-  await w.write(bytes);
-  await w.close();
-  return bytes.length;
-})`;
-
-/** Adds the rows to the app's database while no app page is open. */
-async function fillDatabase(reader: Page, rows: number) {
-  const pooled = Buffer.from((await reader.evaluate(READ_DB)) as string, 'base64');
-  const header = pooled.subarray(0, 4096);
-  const initSqlJs = (await import('sql.js')).default;
-  const SQL = await initSqlJs();
-  const db = new SQL.Database(pooled.subarray(4096));
-  db.run('DELETE FROM videos');
-  const insert = db.prepare(
-    'INSERT INTO videos (filename, project_name, project_id, status, role_name, actor_name, actor_id, youtube_url) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  db.run('BEGIN');
-  for (let i = 0; i < rows; i++) {
-    insert.run([
-      `/storage/emulated/0/DCIM/Quorvel/VID_${1_700_000_000_000 + i}.webm`,
-      `Bench project ${i % 40}`,
-      `project-${i % 40}`,
-      i % 5 === 0 ? 'uploaded' : 'pending',
-      ['Lead', 'Friend', 'Extra'][i % 3],
-      `Actor ${i}`,
-      `actor-${i}`,
-      '',
-    ]);
-  }
-  db.run('COMMIT');
-  insert.free();
-  const out = Buffer.concat([header, Buffer.from(db.export())]);
-  db.close();
-  await reader.evaluate(`${WRITE_DB}(${JSON.stringify(out.toString('base64'))})`);
+/** The rows: the pressed ones pending takes of a seeded candidate whose files exist, the rest as any. */
+function savedTakes(real: ReturnType<typeof seededCandidate>): SavedTake[] {
+  return Array.from({ length: ROWS }, (_, i) => {
+    const filename = `/storage/emulated/0/DCIM/Quorvel/VID_${1_700_000_000_000 + i}.webm`;
+    if (PRESSED.includes(i)) return { filename, status: 'pending', ...real };
+    return {
+      filename,
+      project_name: `Bench project ${i % 40}`,
+      project_id: `project-${i % 40}`,
+      status: i % 5 === 0 ? 'uploaded' : 'pending',
+      role_name: ['Lead', 'Friend', 'Extra'][i % 3],
+      actor_name: `Actor ${i}`,
+      actor_id: `actor-${i}`,
+    };
+  });
 }
 
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
@@ -119,16 +75,20 @@ async function main() {
   const app = await startApp();
   try {
     await signIn(app.page, app);
+    // Linked, so that the pressed row's start goes on to a real transfer.
+    await linkAccountFromHome(app.page, DEMO.email);
     await app.page.goto('about:blank');
     const reader = await app.newPage();
     await reader.goto(`${app.url}/resetpassword/cd`);
-    await fillDatabase(reader, ROWS);
+    const rows = savedTakes(seededCandidate(app.service));
+    await writeSavedTakes(reader, rows);
+    for (const i of PRESSED) await writeTake(reader, rows[i].filename, TAKE_BYTES);
     await reader.close();
 
     const firstRenders: number[] = [];
     const startTicks: number[] = [];
     const idleTicks: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    for (const row of PRESSED) {
       const page = await app.newPage();
       await page.addInitScript(TIME_TICKS);
       await page.goto(app.url);
@@ -141,14 +101,17 @@ async function main() {
       const clickAt = (await page.evaluate('window.__clickAt')) as number;
       firstRenders.push(drawnAt - clickAt);
 
-      // An idle tick, then the tick that starts a queued row (row 1 is pending).
+      // An idle tick, then the tick that starts the pressed row: nothing is in progress before
+      // it, so the first tick after the press takes the row from the queue and starts its job.
       await page.waitForTimeout(1200);
       const before = (await page.evaluate('window.__ticks.length')) as number;
       await page.waitForTimeout(1100);
       const idle = (await page.evaluate(`window.__ticks.slice(${before})`)) as { ms: number }[];
       idleTicks.push(...idle.map((t) => t.ms));
-      const pressAt = (await page.evaluate('performance.now()')) as number;
-      await visible(page, 'upload-button-1').click();
+      await visible(page, `upload-message-${row}`).getByText('Ready to upload.').waitFor();
+      const received = app.service.videoBytesReceived();
+      await visible(page, `upload-button-${row}`).click();
+      const pressAt = (await page.evaluate('window.__clickAt')) as number;
       for (let waited = 0; waited < 5000; waited += 50) {
         if (await page.evaluate(`window.__ticks.some((t) => t.at > ${pressAt})`)) break;
         await page.waitForTimeout(50);
@@ -157,6 +120,12 @@ async function main() {
       const start = ticks.find((t) => t.at > pressAt);
       if (!start) throw new Error('no tick was timed after the press');
       startTicks.push(start.ms);
+      // The start was a real one: the take went to the host and was attached.
+      await visible(page, `upload-message-${row}`)
+        .getByText('File already uploaded')
+        .waitFor({ timeout: 60_000 });
+      const sent = app.service.videoBytesReceived() - received;
+      if (sent !== TAKE_BYTES) throw new Error(`the host took ${sent} bytes of ${TAKE_BYTES}`);
       await page.close();
     }
 

@@ -1,7 +1,8 @@
 // Builds the web export into dist/ when it is missing or older than the sources it comes from.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export const root = resolve(import.meta.dirname, '..');
 export const distDir = join(root, 'dist');
@@ -50,7 +51,70 @@ export function ensureWebBuild({ force = false } = {}) {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...WEB_BUILD_ENV },
   });
   if (res.status !== 0) throw new Error('The web export failed');
+  compressWebBuild(distDir);
   return true;
+}
+
+// Already compressed formats (images, woff2, video) gain nothing from another pass.
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.ico',
+  '.wasm',
+  '.ttf',
+  '.otf',
+  '.db',
+]);
+const CODINGS = [
+  [
+    '.br',
+    (data) =>
+      brotliCompressSync(data, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+        },
+      }),
+  ],
+  ['.gz', (data) => gzipSync(data, { level: 9 })],
+];
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)],
+  );
+}
+
+/**
+ * Writes each compressible file of an export once as brotli and gzip beside it (`x.js.br`,
+ * `x.js.gz`), which the service picks by Accept-Encoding; the smallest output, as it is made
+ * once. A sidecar newer than its file is kept; one that saves too little is not written.
+ */
+export function compressWebBuild(dir) {
+  let written = 0;
+  for (const file of filesUnder(dir)) {
+    if (!COMPRESSIBLE.has(extname(file).toLowerCase())) continue;
+    const made = statSync(file).mtimeMs;
+    let data;
+    for (const [ext, pack] of CODINGS) {
+      const side = `${file}${ext}`;
+      if (existsSync(side) && statSync(side).mtimeMs >= made) continue;
+      data ??= readFileSync(file);
+      const packed = pack(data);
+      if (packed.length > data.length * 0.95) rmSync(side, { force: true });
+      else {
+        writeFileSync(side, packed);
+        written++;
+      }
+    }
+  }
+  return written;
 }
 
 // `node scripts/webBuild.mjs`: a fresh export, whatever its age.

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { deflateSync } from 'node:zlib';
 
+import { type Coding, pickCoding } from './compress';
 import type { Db } from './db';
 import { page, send, sendHtml } from './http';
 
@@ -149,28 +150,95 @@ export function handlePages(db: Db, req: IncomingMessage, res: ServerResponse, u
 
 // ---- The app's web build -----------------------------------------------------------------------
 
+// Metro names every file under _expo/static/ by its content, and each asset "name.<md5>[@2x].ext".
+const HASHED_ASSET = /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.\w+$/i;
+
+/** True for a file whose name changes with its content, so its answer may be kept for good. */
+export function isHashed(relative: string): boolean {
+  const rel = relative.split(path.sep).join('/');
+  return (
+    rel.startsWith('_expo/static/') ||
+    (rel.startsWith('assets/') && HASHED_ASSET.test(path.posix.basename(rel)))
+  );
+}
+
+/** The build step writes these beside a file (scripts/webBuild.mjs), in this order of preference. */
+const SIDECARS: [Coding, string][] = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
+
+const tags = new Map<string, { mtimeMs: number; size: number; tag: string }>();
+
+/** A digest of the file's bytes, kept until its size or time changes. */
+async function contentTag(file: string, stat: fs.Stats): Promise<string> {
+  const known = tags.get(file);
+  if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known.tag;
+  const hash = createHash('sha256');
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  const tag = hash.digest('base64url').slice(0, 27);
+  tags.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, tag });
+  return tag;
+}
+
+/** If-None-Match names this tag (compared weakly, as revalidation does) or is "*". */
+function notModified(req: IncomingMessage, etag: string): boolean {
+  const header = req.headers['if-none-match'];
+  if (!header) return false;
+  return header
+    .split(',')
+    .map((t) => t.trim().replace(/^W\//, ''))
+    .some((t) => t === '*' || t === etag);
+}
+
 async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
+  root: string,
   file: string,
-  size: number,
+  stat: fs.Stats,
   csp: string,
 ): Promise<void> {
-  const immutable = file.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
-  res.writeHead(200, {
-    'content-type': contentType(file),
-    'content-length': size,
+  // A sidecar older than its file is left from an earlier build and is not this file's bytes.
+  const offered = SIDECARS.filter(([, ext]) => {
+    const side = fs.statSync(file + ext, { throwIfNoEntry: false });
+    return side?.isFile() && side.mtimeMs >= stat.mtimeMs;
+  });
+  const coding = pickCoding(
+    req.headers['accept-encoding'],
+    offered.map(([c]) => c),
+  );
+  const sent = coding ? file + offered.find(([c]) => c === coding)![1] : file;
+  const size = coding ? fs.statSync(sent).size : stat.size;
+  // Each coding is its own representation, so its own tag.
+  const etag = `"${await contentTag(file, stat)}${coding ? `-${coding}` : ''}"`;
+  const headers: OutgoingHttpHeaders = {
     'x-content-type-options': 'nosniff',
     // On every file, not just index.html: a worker script takes its policy from its own answer.
     'content-security-policy': csp,
-    // index.html names the hashed bundles, so it must be asked for anew; the bundles never change.
-    'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    // The page names the hashed files, so it is revalidated each time; they never change.
+    'cache-control': isHashed(path.relative(root, file))
+      ? 'public, max-age=31536000, immutable'
+      : 'no-cache',
+    etag,
+    ...(offered.length ? { vary: 'accept-encoding' } : {}),
+  };
+  if (notModified(req, etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, {
+    ...headers,
+    'content-type': contentType(file),
+    'content-length': size,
+    ...(coding ? { 'content-encoding': coding } : {}),
   });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  await pipeline(fs.createReadStream(file), res);
+  await pipeline(fs.createReadStream(sent), res);
 }
 
 /**
@@ -196,7 +264,7 @@ export async function serveWebBuild(
   if (wanted !== root && !wanted.startsWith(root + path.sep)) return false;
   const stat = fs.statSync(wanted, { throwIfNoEntry: false });
   if (stat?.isFile()) {
-    await sendFile(req, res, wanted, stat.size, csp);
+    await sendFile(req, res, root, wanted, stat, csp);
     return true;
   }
   const ext = path.extname(url.pathname);
@@ -215,6 +283,6 @@ Run <code>npm run build:web</code> (<code>npm start</code> does it when needed).
     );
     return true;
   }
-  await sendFile(req, res, index, indexStat.size, csp);
+  await sendFile(req, res, root, index, indexStat, csp);
   return true;
 }
