@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { AccessibilityInfo, BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -14,7 +14,16 @@ import { SceneRouter } from './SceneRouter';
 
 // The router is under test here, not the login form.
 jest.mock('#/screens/account/LoginScreen', () => ({ LoginScreen: () => null }));
-jest.mock('./SideMenu', () => ({ SideMenu: () => null }));
+// The menu stands in as what the router hands it.
+const mockMenu: {
+  props?: { pushScene: (key: string) => void; open?: boolean; closeMenu?(): void };
+} = {};
+jest.mock('./SideMenu', () => ({
+  SideMenu: (props: typeof mockMenu.props) => {
+    mockMenu.props = props;
+    return null;
+  },
+}));
 jest.mock('./sceneScreens', () => {
   const { DRAWER_SCENES } = jest.requireActual('./scenes');
   const { StandInScreen } = jest.requireActual('../../test/StandInScreen');
@@ -161,5 +170,66 @@ describe('scene router on React Navigation', () => {
     expect(handled).toBe(true);
     expect(onView()?.name).toBe('home');
     spy.mockRestore();
+  });
+
+  describe('focus', () => {
+    // On a phone, focus is the screen reader's: the router asks it to move there. Jest's stand-in
+    // components hand out themselves as refs: the props tell which element it is.
+    const focusedLast = (spy: jest.SpyInstance) =>
+      (spy.mock.lastCall?.[0] as { props?: object } | undefined)?.props;
+    const drawerOpen = () =>
+      navigationRef
+        .getRootState()
+        ?.routes.find((r) => r.name === 'drawer')
+        ?.state?.history?.some((h) => (h as { type?: string }).type === 'drawer');
+
+    test('each scene change puts focus on the new scene’s bar title, back ones too', async () => {
+      const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+      focus.mockClear(); // already a mock in React Native's Jest set-up, with earlier calls
+      await keyValueStore.set(CD_TOKEN, 'tok');
+      renderRouter();
+      await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+      const steps: [() => void, string][] = [
+        [() => sceneNavigator.show('home'), 'AUDITION'],
+        [() => pushScene('uploads'), 'UPLOADS'],
+        [() => pushScene('megaphone'), 'Megaphone'],
+        [() => void popScene(), 'UPLOADS'],
+        [() => void popScene(), 'AUDITION'],
+      ];
+      for (const [step, title] of steps) {
+        await act_(step);
+        expect(focusedLast(focus)).toMatchObject({ role: 'heading', children: title });
+        expect(focus.mock.lastCall?.[1]).toBe('focus');
+      }
+      focus.mockRestore();
+    });
+
+    test('the drawer: the menu knows it is open, its close step closes it and focus goes back', async () => {
+      const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+      focus.mockClear(); // already a mock in React Native's Jest set-up, with earlier calls
+      await keyValueStore.set(CD_TOKEN, 'tok');
+      renderRouter();
+      await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+      await act_(() => sceneNavigator.show('home'));
+      await waitFor(() => expect(mockMenu.props?.open).toBe(false));
+
+      await act(async () => fireEvent.press(screen.getByLabelText('Open menu')));
+      expect(mockMenu.props?.open).toBe(true);
+      expect(drawerOpen()).toBe(true);
+      await act_(() => mockMenu.props!.closeMenu!());
+      expect(mockMenu.props?.open).toBe(false);
+      expect(drawerOpen()).toBe(false);
+      expect(focusedLast(focus)).toMatchObject({ accessibilityLabel: 'Open menu' });
+
+      // A pick of another scene: focus goes on to that scene's title.
+      await act(async () => fireEvent.press(screen.getByLabelText('Open menu')));
+      await act_(() => {
+        mockMenu.props!.pushScene('uploads');
+        mockMenu.props!.closeMenu!();
+      });
+      expect(drawerOpen()).toBe(false);
+      expect(focusedLast(focus)).toMatchObject({ role: 'heading', children: 'UPLOADS' });
+      focus.mockRestore();
+    });
   });
 });

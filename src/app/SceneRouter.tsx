@@ -1,20 +1,44 @@
-import { createDrawerNavigator, type DrawerNavigationProp } from '@react-navigation/drawer';
+import {
+  createDrawerNavigator,
+  useDrawerStatus,
+  type DrawerContentComponentProps,
+  type DrawerNavigationProp,
+} from '@react-navigation/drawer';
 import {
   NavigationContainer,
+  useFocusEffect,
+  useIsFocused,
   useNavigation,
   type ParamListBase,
   type RouteProp,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState, type ComponentType } from 'react';
-import { BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type Ref,
+} from 'react';
+import {
+  BackHandler,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text as PlainText,
+  View,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { LoginScreen } from '#/screens/account/LoginScreen';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { Icon, menuGlyph } from '#/ui/icons';
 
-import { navigationRef, sceneNavigator } from './navigation';
+import { moveFocusTo, navigationRef, sceneNavigator } from './navigation';
 import { palette } from './palette';
 import { popScene, pushScene, router } from './router';
 import { SceneErrorBoundary } from './SceneErrorBoundary';
@@ -33,24 +57,46 @@ const SideMenu = preloadLater(
  * The menu is out of sight until the drawer opens, so it is drawn in a task of its own after the
  * drawer's: home's first frame doesn't wait for it, nor for its request for who is signed in.
  */
-function SideMenuDrawnLater() {
+function SideMenuDrawnLater({ navigation }: Pick<DrawerContentComponentProps, 'navigation'>) {
+  const open = useDrawerStatus() === 'open';
   const [drawn, setDrawn] = useState(false);
   useEffect(() => {
     const later = setTimeout(() => setDrawn(true), 0);
     return () => clearTimeout(later);
   }, []);
-  return drawn ? <SideMenu pushScene={pushScene} /> : null;
+  return drawn ? (
+    <SideMenu pushScene={pushScene} open={open} closeMenu={() => navigation.closeDrawer()} />
+  ) : null;
 }
 
 const Root = createNativeStackNavigator();
 const Drawer = createDrawerNavigator();
 const isWeb = Platform.OS === 'web';
 
+/** In a browser: out of the Tab order and the accessibility tree while the open drawer covers it. */
+const coveredWhile = (covered: boolean): object => (isWeb ? { inert: covered } : {});
+// Focusable from code, not a Tab stop.
+const focusTarget: object = isWeb ? { tabIndex: -1 } : {};
+
 function MenuButton() {
   const navigation = useNavigation<DrawerNavigationProp<Record<string, object | undefined>>>();
+  const open = useDrawerStatus() === 'open';
+  const focused = useIsFocused();
+  const button = useRef<View>(null);
+  const openedHere = useRef(false);
+  // A drawer closed without a scene change gives focus back to the button that opened it; a
+  // pick of another scene leaves focus to that scene's title.
+  useEffect(() => {
+    if (open) openedHere.current = focused;
+    else if (openedHere.current) {
+      openedHere.current = false;
+      if (focused) moveFocusTo(button.current);
+    }
+  }, [open, focused]);
   return (
-    <View style={styles.headerLeft}>
+    <View style={styles.headerLeft} {...coveredWhile(open)}>
       <Pressable
+        ref={button}
         accessibilityRole="button"
         accessibilityLabel="Open menu"
         testID="menu-button"
@@ -65,9 +111,10 @@ function MenuButton() {
 }
 
 /** The browser has no hardware back button: this control does what that button does. */
-function WebBackButton({ inBar }: { inBar?: boolean }) {
+function WebBackButton({ inBar, ref }: { inBar?: boolean; ref?: Ref<View> }) {
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel="Back"
       testID="web-back"
@@ -95,18 +142,51 @@ const titleOf = (params: object | undefined): string | undefined => {
   return typeof title === 'string' ? title : undefined;
 };
 
+/**
+ * A scene's bar title: a heading that takes focus (not a Tab stop) each time its scene is shown,
+ * so that a scene change doesn't drop focus to the page. Long titles wrap to a second line.
+ */
+function SceneTitle({ children, style }: { children: string; style?: StyleProp<TextStyle> }) {
+  const heading = useRef<PlainText>(null);
+  useFocusEffect(useCallback(() => moveFocusTo(heading.current), []));
+  return (
+    <PlainText
+      ref={heading}
+      role="heading"
+      aria-level={1}
+      {...focusTarget}
+      numberOfLines={2}
+      style={[styles.title, style]}
+    >
+      {children}
+    </PlainText>
+  );
+}
+
 function sceneComponent(entry: SceneEntry) {
   // Each screen reads its own parameters; the router only hands on what the navigation state holds.
   const Screen = SCENE_SCREENS[entry.key] as ComponentType<SceneProps<never>>;
   return function Scene({ route }: { route: RouteProp<ParamListBase> }) {
     // The navigation state holds what pushScene was given; each screen checks its own fields.
     const params = useMemo(() => (route.params as never) ?? {}, [route.params]);
-    return (
-      <View style={styles.fill}>
+    const covered = useDrawerStatus() === 'open';
+    // Without a bar, the back control (first in the page, top left) is where a scene change
+    // puts focus.
+    const back = useRef<View>(null);
+    useFocusEffect(useCallback(() => moveFocusTo(back.current), []));
+    // The same element while only the drawer opens or closes: the screen is not drawn again.
+    const screen = useMemo(
+      () => (
         <SceneErrorBoundary goHome={goHome}>
           <Screen pushScene={pushScene} popScene={popScene} params={params} />
         </SceneErrorBoundary>
-        {isWeb && !entry.bar ? <WebBackButton /> : null}
+      ),
+      [params],
+    );
+    return (
+      <View style={styles.fill} {...coveredWhile(covered)}>
+        {isWeb && !entry.bar ? <WebBackButton ref={back} /> : null}
+        {screen}
       </View>
     );
   };
@@ -117,13 +197,17 @@ const SCENES = DRAWER_SCENES.map((entry) => ({ entry, component: sceneComponent(
 function DrawerScenes() {
   return (
     <Drawer.Navigator
-      drawerContent={() => <SideMenuDrawnLater />}
+      drawerContent={({ navigation }) => <SideMenuDrawnLater navigation={navigation} />}
       screenOptions={{
         drawerType: 'front',
         drawerStyle: { width: 300 },
         swipeEnabled: false,
         headerStyle: palette.navbar,
         headerTitleStyle: palette.title,
+        headerTitleContainerStyle: styles.titleBox,
+        headerTitle: ({ children, style }) => (
+          <SceneTitle style={style as StyleProp<TextStyle>}>{children}</SceneTitle>
+        ),
         headerTintColor: 'white',
         headerLeft: () => <MenuButton />,
       }}
@@ -188,8 +272,12 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   headerLeft: { flexDirection: 'row', alignItems: 'center' },
   headerButton: { paddingHorizontal: 10 },
+  // Shrinks to the room beside the bar's buttons, so that the title wraps instead of running off.
+  titleBox: { flexShrink: 1 },
+  title: { color: 'white', fontWeight: '500' },
   overlayBack: {
     position: 'absolute',
+    zIndex: 1,
     top: 8,
     left: 8,
     paddingHorizontal: 10,

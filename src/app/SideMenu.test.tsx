@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ComponentType } from 'react';
+import { AccessibilityInfo } from 'react-native';
 
 import { captureLog, renderWithFeedback, uploadTake, useNodeFetch } from '../../test/screenSupport';
 import { keyValueStore } from '#/storage/keyValueStore';
@@ -21,7 +22,7 @@ jest.mock('#/config', () => ({ settings: mockSettings }));
 
 let service: RunningService;
 let dataDir: string;
-let SideMenu: ComponentType<{ pushScene: PushScene }>;
+let SideMenu: ComponentType<{ pushScene: PushScene; open?: boolean; closeMenu?: () => void }>;
 let ApiClient: (typeof import('#/api/client'))['ApiClient'];
 let restoreFetch: () => void;
 let resetToLogin: jest.SpyInstance;
@@ -167,6 +168,44 @@ test.each([
   await fireEvent.press(screen.getByText(name));
   await fireEvent.press(screen.getByText(name));
   expect(pushScene.mock.calls).toEqual([[route], [route]]);
+});
+
+test.each([
+  ['Audition', 'home'],
+  ['My Uploads', 'uploads'],
+  ['Megaphone', 'megaphone'],
+])(
+  '"%s" closes the drawer after pushing "%s", even when that scene is on view',
+  async (name, route) => {
+    const steps: string[] = [];
+    const pushScene = jest.fn((key: string) => void steps.push(`push ${key}`));
+    const closeMenu = jest.fn(() => void steps.push('close'));
+    await renderWithFeedback(
+      <SideMenu pushScene={pushScene as never} open closeMenu={closeMenu} />,
+    );
+    await fireEvent.press(screen.getByRole('button', { name }));
+    expect(steps).toEqual([`push ${route}`, 'close']);
+  },
+);
+
+test('closed, the items are out of the accessibility tree; opened, the first takes focus', async () => {
+  // React Native's Jest set-up already makes this a mock, which keeps the calls of earlier tests.
+  const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+  focus.mockClear();
+  const pushScene = jest.fn();
+  const { redraw } = await renderWithFeedback(<SideMenu pushScene={pushScene} open={false} />);
+  const names = ['Audition', 'My Uploads', 'Megaphone', 'Logout'];
+  for (const name of names) expect(screen.queryByRole('button', { name })).not.toBeOnTheScreen();
+  expect(focus).not.toHaveBeenCalled();
+
+  await redraw(<SideMenu pushScene={pushScene} open />);
+  for (const name of names) expect(screen.getByRole('button', { name })).toBeOnTheScreen();
+  expect(focus).toHaveBeenCalledTimes(1);
+  // Jest's stand-in components hand out themselves as refs: the props tell which element it is.
+  expect((focus.mock.calls[0][0] as unknown as { props: object }).props).toMatchObject({
+    accessibilityLabel: 'Audition',
+  });
+  expect(focus.mock.calls[0][1]).toBe('focus');
 });
 
 describe('logout', () => {

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Image, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { apiPort } from '#/api/port';
@@ -12,7 +12,7 @@ import { showToast } from '#/ui/feedback';
 import { Icon } from '#/ui/icons';
 import { runningUploads } from '#/upload/runningUploads';
 
-import { sceneNavigator } from './navigation';
+import { moveFocusTo, sceneNavigator } from './navigation';
 import { palette } from './palette';
 import { colours } from '#/ui/theme';
 import { useStillMounted } from '#/ui/useStillMounted';
@@ -71,9 +71,39 @@ function UploadingIndicator() {
   );
 }
 
-/** The drawer's content: who is signed in, the main scenes, and logout. */
-export function SideMenu({ pushScene }: { pushScene: PushScene }) {
+type KeyDown = { key: string; shiftKey?: boolean; preventDefault(): void };
+
+type SideMenuProps = {
+  pushScene: PushScene;
+  /** Whether the drawer is open; left out, the menu is always shown. */
+  open?: boolean;
+  /** Closes the drawer. */
+  closeMenu?: () => void;
+};
+
+/**
+ * The drawer's content: who is signed in, the main scenes, and logout. Closed, it is out of the
+ * Tab order and the accessibility tree (it stays drawn, off screen); open, it takes focus and
+ * Tab goes round its items until it closes.
+ */
+export function SideMenu({ pushScene, open, closeMenu }: SideMenuProps) {
   const [cd, setCd] = useState<ShownDirector>({ name: '', companyPhoto: null });
+  const items = useRef<(View | null)[]>([]);
+  const focusedItem = useRef(-1);
+
+  useEffect(() => {
+    if (open) moveFocusTo(items.current[0]);
+  }, [open]);
+
+  const keepTabInside = (event: KeyDown) => {
+    if (event.key !== 'Tab') return;
+    const last = MENU_ITEMS.length - 1;
+    const at = focusedItem.current;
+    const wrapTo = event.shiftKey ? (at === 0 ? last : null) : at === last ? 0 : null;
+    if (wrapTo === null) return;
+    event.preventDefault();
+    moveFocusTo(items.current[wrapTo]);
+  };
 
   const stillMounted = useStillMounted();
   useEffect(() => {
@@ -112,23 +142,43 @@ export function SideMenu({ pushScene }: { pushScene: PushScene }) {
 
   const handle_click = (route: MenuItem['route']) => {
     if (route === 'logout') void logout();
-    else pushScene(route);
+    else {
+      pushScene(route);
+      // A pick of the scene on view changes no scene, which would leave the drawer open.
+      closeMenu?.();
+    }
   };
 
+  const closed = open === false;
   return (
-    <View style={[palette.sidebar, styles.panel]} testID="side-menu">
+    <View
+      style={[palette.sidebar, styles.panel]}
+      testID="side-menu"
+      {...(isWeb
+        ? { inert: closed, onKeyDown: keepTabInside }
+        : {
+            accessibilityElementsHidden: closed,
+            importantForAccessibility: closed ? 'no-hide-descendants' : 'auto',
+          })}
+    >
       <View style={styles.heading}>
         <Text variant="headlineSmall" style={styles.name} testID="side-menu-name">
           {cd.name}
         </Text>
         <UploadingIndicator />
       </View>
-      {MENU_ITEMS.map((item) => (
+      {MENU_ITEMS.map((item, i) => (
         <Pressable
           key={item.route}
+          ref={(el) => {
+            items.current[i] = el;
+          }}
           onPress={() => handle_click(item.route)}
+          onFocus={() => (focusedItem.current = i)}
+          onBlur={() => (focusedItem.current = -1)}
           style={styles.row}
           accessibilityRole="button"
+          accessibilityLabel={item.name}
           testID={`side-menu-${item.route}`}
         >
           {item.family === 'community' ? (
@@ -139,8 +189,7 @@ export function SideMenu({ pushScene }: { pushScene: PushScene }) {
           <Text style={palette.sidebartext}>{item.name}</Text>
         </Pressable>
       ))}
-      <View style={styles.spacer} />
-      <View style={styles.picture} testID="side-menu-picture">
+      <View style={styles.pictureRoom} testID="side-menu-picture">
         {cd.companyPhoto ? (
           <Image
             source={{ uri: cd.companyPhoto }}
@@ -156,6 +205,7 @@ export function SideMenu({ pushScene }: { pushScene: PushScene }) {
 }
 
 const PICTURE = 200;
+const isWeb = Platform.OS === 'web';
 
 const styles = StyleSheet.create({
   panel: { flex: 1, paddingTop: 40, paddingBottom: 24 },
@@ -172,6 +222,15 @@ const styles = StyleSheet.create({
   uploading: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   uploadingCount: { color: colours.success },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 20 },
-  spacer: { flex: 1 },
-  picture: { width: PICTURE, height: PICTURE, alignSelf: 'center' },
+  // What is left below the items, up to the picture's size: a short window (a phone on its side)
+  // gets a smaller picture rather than a page taller than itself.
+  pictureRoom: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 0,
+    minHeight: 0,
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+  },
+  picture: { height: '100%', maxHeight: PICTURE, aspectRatio: 1 },
 });

@@ -3,6 +3,7 @@ import {
   createNavigationContainerRef,
   DrawerActions,
 } from '@react-navigation/native';
+import { AccessibilityInfo, Platform } from 'react-native';
 
 import type { SceneKey, SceneParams } from './scenes';
 
@@ -68,3 +69,15 @@ export const sceneNavigator: SceneNavigator = {
     return navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined;
   },
 };
+
+type Focusable = { focus?: (options?: { preventScroll?: boolean }) => void };
+
+/**
+ * Puts focus on a drawn element: the keyboard's in a browser (without scrolling: the drawer's
+ * items are still sliding in), the screen reader's on a phone.
+ */
+export function moveFocusTo(element: unknown): void {
+  if (!element) return;
+  if (Platform.OS === 'web') (element as Focusable).focus?.({ preventScroll: true });
+  else AccessibilityInfo.sendAccessibilityEvent(element as never, 'focus');
+}

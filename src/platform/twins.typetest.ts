@@ -22,6 +22,9 @@ import * as buildSettingsWeb from './buildSettings.web';
 import * as datePickerNative from './datePicker';
 import type { DatePicker } from './datePicker.shared';
 import * as datePickerWeb from './datePicker.web';
+import * as historyNative from './history';
+import type { SceneHistory } from './history.shared';
+import * as historyWeb from './history.web';
 import * as keepAwakeNative from './keepAwake';
 import type { KeepAwake } from './keepAwake.shared';
 import * as keepAwakeWeb from './keepAwake.web';
@@ -63,6 +66,7 @@ export const twins: {
   browser: Both<Browser & { browser: Browser }>;
   buildSettings: Both<BuildSettingsSource & { buildSettings: BuildSettingsSource }>;
   datePicker: Both<{ datePicker: DatePicker }>;
+  history: Both<{ sceneHistory: SceneHistory }>;
   keepAwake: Both<{ keepAwake: KeepAwake }>;
   keyStore: Both<KeyStore & { keyStore: KeyStore }>;
   leaveGuard: Both<{ leaveGuard: LeaveGuard }>;
@@ -79,6 +83,7 @@ export const twins: {
   browser: [browserNative, browserWeb],
   buildSettings: [buildSettingsNative, buildSettingsWeb],
   datePicker: [datePickerNative, datePickerWeb],
+  history: [historyNative, historyWeb],
   keepAwake: [keepAwakeNative, keepAwakeWeb],
   keyStore: [keyStoreNative, keyStoreWeb],
   leaveGuard: [leaveGuardNative, leaveGuardWeb],
