@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -90,5 +92,68 @@ describe('the service in the browser: uploaded files run nothing, the app runs u
     assert.equal(await page.evaluate(() => localStorage.getItem('ran')), null);
     // The director's stored sign-in is there to be stolen, and was not.
     assert.ok(await page.evaluate(() => localStorage.length > 0));
+  });
+});
+
+describe('a page of another origin cannot lock the director out', () => {
+  let app: AppUnderTest;
+  let foreign: http.Server;
+  let foreignUrl: string;
+
+  // Sends thirty wrong sign-ins to the service in the ways a page may without asking: forms into
+  // frames, and no-cors fetches of text, multipart and form bodies. Counts those that came back.
+  const attackPage = (target: string, phone: string) => `<!doctype html><html><body><script>
+const query = 'mutation($p: String!, $w: String!) { loginCastingDirector(phoneNumber: $p, password: $w) { token } }';
+const vars = (i) => JSON.stringify({ p: ${JSON.stringify(phone)}, w: 'guess-' + i });
+window.done = 0;
+const sent = [];
+for (let i = 0; i < 10; i++) {
+  sent.push(fetch(${JSON.stringify(target)}, { method: 'POST', mode: 'no-cors', headers: { 'content-type': 'text/plain' }, body: JSON.stringify({ query, variables: JSON.parse(vars(i)) }) }));
+  const form = new FormData();
+  form.append('query', query);
+  form.append('variables', vars(i));
+  sent.push(fetch(${JSON.stringify(target)}, { method: 'POST', mode: 'no-cors', body: form }));
+  const frame = document.createElement('iframe');
+  frame.name = 'f' + i;
+  document.body.append(frame);
+  const post = document.createElement('form');
+  post.method = 'POST';
+  post.action = ${JSON.stringify(target)};
+  post.target = frame.name;
+  for (const [name, value] of [['query', query], ['variables', vars(i)]]) {
+    const field = document.createElement('input');
+    field.name = name;
+    field.value = value;
+    post.append(field);
+  }
+  document.body.append(post);
+  sent.push(new Promise((loaded) => frame.addEventListener('load', loaded, { once: true })));
+  post.submit();
+}
+sent.forEach((p) => p.then(() => window.done++, () => {}));
+</script></body></html>`;
+
+  before(async () => {
+    app = await startApp();
+    foreign = http.createServer((_, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(attackPage(`${app.url}/graphql`, app.service.demo.phoneNumber));
+    });
+    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
+    foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
+  });
+  after(async () => {
+    foreign.close();
+    await app.close();
+  });
+
+  test('thirty sign-ins sent by a foreign page count for nothing: the director signs in', async () => {
+    const attacker = await app.newPage();
+    await attacker.goto(foreignUrl);
+    await attacker.waitForFunction(() => (window as unknown as { done: number }).done === 30);
+    await attacker.close();
+    // The same browser, the app's own page: the sign-in goes through and home is shown.
+    const token = await signIn(app.page, app);
+    assert.ok(token.length > 20);
   });
 });

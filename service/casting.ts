@@ -2,10 +2,28 @@ import { randomUUID } from 'node:crypto';
 import { GraphQLError } from 'graphql';
 
 import { digits } from './auth';
-import { type Db, newObjectId } from './db';
+import { type Db, jsonBytes, newObjectId } from './db';
 
 /** Projects and candidate searches come in batches of this many when a batch is asked for. */
 export const BATCH_SIZE = 20;
+
+/**
+ * What one director may hold. 500 projects is years of a busy casting office (the picker asks
+ * for them 20 at a time); 50 roles covers a feature film's speaking parts; 20 audition questions
+ * per role is more than any call sheet asks; 50 takes per candidacy is far past a day of retakes.
+ */
+export const HOLDINGS = {
+  projectsPerDirector: 500,
+  rolesPerProject: 50,
+  questionsPerRole: 20,
+  videosPerCandidate: 50,
+} as const;
+
+/**
+ * A list the answer would hold, before it is read: how many items, their bytes as JSON, and the
+ * items of the lists inside them, in all (by schema coordinate, "Project.roles").
+ */
+export type Measure = { length: number; bytes: number; within?: Record<string, number> };
 
 export type PhoneNumberInput = { countryCode: string; phoneNumber: string };
 export type RoleInput = {
@@ -199,6 +217,111 @@ export class Casting {
     return rows.map((p) => this.withRoles(p));
   }
 
+  /** The rows `projects` would answer and their weight, without reading them. */
+  measureProjects(
+    status: string | null | undefined,
+    batch: number | null | undefined,
+    parts: { roles: boolean; questions: boolean },
+  ): Measure {
+    const own = [
+      '_id',
+      'id',
+      'casting_director_id',
+      'title',
+      'client',
+      'start_date',
+      'project_type',
+      'status',
+    ]
+      .map((f) => jsonBytes(f))
+      .join(' + ');
+    const row = this.db
+      .prepare(
+        `SELECT COUNT(*) AS length, COALESCE(SUM(bytes), 0) AS bytes,
+                COALESCE(SUM(role_count), 0) AS roles, COALESCE(SUM(question_count), 0) AS questions
+           FROM (
+           SELECT 160 + ${own} + ? * roles_bytes + ? * questions_bytes AS bytes, role_count, question_count
+             FROM projects
+            WHERE casting_director_id = ? AND (? IS NULL OR status = ?)
+            ORDER BY seq
+            LIMIT ? OFFSET ?)`,
+      )
+      .get(
+        parts.roles ? 1 : 0,
+        parts.roles && parts.questions ? 1 : 0,
+        this.directorId,
+        status ?? null,
+        status ?? null,
+        batch == null ? -1 : BATCH_SIZE,
+        batch == null ? 0 : Math.max(0, batch) * BATCH_SIZE,
+      ) as { length: number; bytes: number; roles: number; questions: number };
+    return {
+      length: row.length,
+      bytes: row.bytes,
+      within: { 'Project.roles': row.roles, 'Role.questions': row.questions },
+    };
+  }
+
+  /**
+   * The candidates `searchCandidates` would answer and their weight, without reading them; as
+   * `getProjectActorsByStatus` answers them (an id, a name and the takes) when `actorsOnly`.
+   */
+  measureCandidates(
+    args: {
+      project_ids?: (string | null)[] | null;
+      status?: string | null;
+      role_names?: (string | null)[] | null;
+      batch_number?: number | null;
+    },
+    actorsOnly = false,
+  ): Measure {
+    const projectIds = (args.project_ids ?? []).filter((id): id is string => id != null);
+    const roleNames = (args.role_names ?? []).filter((r): r is string => r != null);
+    const batch = args.batch_number;
+    const fields = actorsOnly
+      ? ['c.actor_id', 'a.name']
+      : [
+          'c.candidate_id',
+          'c.project_id',
+          'c.role_name',
+          'c.actor_id',
+          'c.status',
+          'c.notes',
+          'c.audition_date',
+          'a.name',
+          'a.username',
+          'a.photo',
+          'a.country_code',
+          'a.phone_number',
+        ];
+    const overhead = actorsOnly ? 96 : 448;
+    return this.db
+      .prepare(
+        `SELECT COUNT(*) AS length, COALESCE(SUM(bytes), 0) AS bytes FROM (
+           SELECT ${overhead} + ${fields.map((f) => jsonBytes(f)).join(' + ')} + length(CAST(c.video_urls AS BLOB)) AS bytes
+             FROM candidates c
+             JOIN actors a ON a._id = c.actor_id
+             JOIN projects p ON p.id = c.project_id
+            WHERE p.casting_director_id = ?
+              AND (? = 0 OR c.project_id IN (SELECT value FROM json_each(?)))
+              AND (? IS NULL OR c.status = ?)
+              AND (? = 0 OR c.role_name IN (SELECT value FROM json_each(?)))
+            ORDER BY c.added_epoch, c.rowid
+            LIMIT ? OFFSET ?)`,
+      )
+      .get(
+        this.directorId,
+        projectIds.length,
+        JSON.stringify(projectIds),
+        args.status ?? null,
+        args.status ?? null,
+        roleNames.length,
+        JSON.stringify(roleNames),
+        batch == null ? -1 : BATCH_SIZE,
+        batch == null ? 0 : Math.max(0, batch) * BATCH_SIZE,
+      ) as Measure;
+  }
+
   searchCandidates(args: {
     project_ids?: (string | null)[] | null;
     status?: string | null;
@@ -354,6 +477,12 @@ export class Casting {
     }
     const urls = [...existing.media.video_urls];
     for (const url of a.media?.video_urls ?? []) if (url && !urls.includes(url)) urls.push(url);
+    if (
+      urls.length > HOLDINGS.videosPerCandidate &&
+      urls.length > existing.media.video_urls.length
+    ) {
+      refuse(`A candidacy holds at most ${HOLDINGS.videosPerCandidate} videos`, 'LIMIT_REACHED');
+    }
     this.db
       .prepare(
         `UPDATE candidates SET status = ?, public_visible = ?, notes = ?, video_urls = ?
@@ -420,12 +549,27 @@ export class Casting {
     const roles = (a.roles ?? []).filter((r): r is RoleInput => r != null);
     if (roles.some((r) => !r.role_name?.trim()))
       refuse('Every role needs a role_name', 'BAD_USER_INPUT');
+    if (roles.length > HOLDINGS.rolesPerProject) {
+      refuse(`A project has at most ${HOLDINGS.rolesPerProject} roles`, 'BAD_USER_INPUT');
+    }
+    if (roles.some((r) => (r.questions ?? []).length > HOLDINGS.questionsPerRole)) {
+      refuse(`A role has at most ${HOLDINGS.questionsPerRole} questions`, 'BAD_USER_INPUT');
+    }
     const id = randomUUID();
     const addRole = this.db.prepare(
       `INSERT INTO roles (project_id, position, role_name, sex, age, role_description, no_scenes_to_be_auditioned, questions)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.db.transaction(() => {
+      const held = this.db
+        .prepare('SELECT COUNT(*) AS n FROM projects WHERE casting_director_id = ?')
+        .get(this.directorId) as { n: number };
+      if (held.n >= HOLDINGS.projectsPerDirector) {
+        refuse(
+          `A casting director holds at most ${HOLDINGS.projectsPerDirector} projects`,
+          'LIMIT_REACHED',
+        );
+      }
       this.db
         .prepare(
           `INSERT INTO projects (_id, id, casting_director_id, title, client, start_date, project_type, status, created_at)

@@ -5,11 +5,35 @@ import path from 'node:path';
 
 export type Db = Database.Database;
 
+/** SQL for the bytes a value takes in a JSON answer: quoted and escaped, in UTF-8. */
+export const jsonBytes = (expr: string) => `length(CAST(json_quote(${expr}) AS BLOB))`;
+
+/**
+ * What one role row weighs in an answer, its field names and punctuation included, and what its
+ * questions weigh. Part of migration 2 and its triggers: a new weighing is a new migration.
+ */
+function roleBytes(row: string): string {
+  const fields = ['role_name', 'sex', 'age', 'role_description', 'no_scenes_to_be_auditioned'];
+  return `(128 + ${fields.map((f) => jsonBytes(`${row}.${f}`)).join(' + ')})`;
+}
+function questionBytes(row: string): string {
+  return `(length(CAST(${row}.questions AS BLOB)) + 48 * json_array_length(${row}.questions))`;
+}
+/** Adds (`+`) or takes away (`-`) one role row's counts and weights on its project. */
+function weigh(row: string, sign: '+' | '-'): string {
+  return `UPDATE projects SET
+      role_count = role_count ${sign} 1,
+      roles_bytes = roles_bytes ${sign} ${roleBytes(row)},
+      question_count = question_count ${sign} json_array_length(${row}.questions),
+      questions_bytes = questions_bytes ${sign} ${questionBytes(row)}
+    WHERE id = ${row}.project_id;`;
+}
+
 /**
  * Schema changes, applied in order. A database remembers which it has (table `schema_migrations`),
  * so a data folder from an older build is brought forward on start. Append; never edit a shipped step.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE casting_directors (
     _id TEXT PRIMARY KEY,
@@ -141,6 +165,30 @@ const MIGRATIONS: readonly string[] = [
     content_type TEXT NOT NULL,
     created_at INTEGER NOT NULL
   );
+  `,
+  // What a project's roles and questions weigh as JSON, kept beside the project so an answer's
+  // size is known before its rows are read. Triggers keep it true however roles are written.
+  `
+  ALTER TABLE projects ADD COLUMN role_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE projects ADD COLUMN roles_bytes INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE projects ADD COLUMN question_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE projects ADD COLUMN questions_bytes INTEGER NOT NULL DEFAULT 0;
+  UPDATE projects SET
+    role_count = (SELECT COUNT(*) FROM roles r WHERE r.project_id = projects.id),
+    roles_bytes = (SELECT COALESCE(SUM(${roleBytes('r')}), 0) FROM roles r WHERE r.project_id = projects.id),
+    question_count = (SELECT COALESCE(SUM(json_array_length(r.questions)), 0) FROM roles r WHERE r.project_id = projects.id),
+    questions_bytes = (SELECT COALESCE(SUM(${questionBytes('r')}), 0) FROM roles r WHERE r.project_id = projects.id);
+  CREATE TRIGGER roles_weigh_insert AFTER INSERT ON roles BEGIN
+    ${weigh('NEW', '+')}
+  END;
+  CREATE TRIGGER roles_weigh_delete AFTER DELETE ON roles BEGIN
+    ${weigh('OLD', '-')}
+  END;
+  CREATE TRIGGER roles_weigh_update AFTER UPDATE ON roles BEGIN
+    ${weigh('OLD', '-')}
+    ${weigh('NEW', '+')}
+  END;
+  CREATE INDEX upload_sessions_open ON upload_sessions (email) WHERE video_id IS NULL;
   `,
 ];
 

@@ -546,6 +546,7 @@ test('the data folder survives a restart: no second seed, nothing lost', async (
   const first = await startService({ port: 0, dataDir });
   const token = await signIn(first.url, DEMO.phoneNumber, DEMO.password);
   await graphql(first.url, print(createCastingDirectorProject), { title: 'Kept' }, token);
+  const applied = first.db.prepare('SELECT version FROM schema_migrations').all();
   await first.close();
 
   const second = await startService({ port: 0, dataDir });
@@ -553,9 +554,9 @@ test('the data folder survives a restart: no second seed, nothing lost', async (
     const t2 = await signIn(second.url, DEMO.phoneNumber, DEMO.password);
     const reply = await graphql(second.url, print(getCastingDirectorLengths), {}, t2);
     expect(reply.data?.getCastingDirector.lengths.projects_length).toBe(DEMO.projectCount + 1);
-    expect(second.db.prepare('SELECT version FROM schema_migrations').all()).toEqual([
-      { version: 1 },
-    ]);
+    // Each step once, none applied again.
+    expect(applied).toEqual([{ version: 1 }, { version: 2 }]);
+    expect(second.db.prepare('SELECT version FROM schema_migrations').all()).toEqual(applied);
     // A login token from before the restart still holds.
     expect(
       (await graphql(second.url, print(getCastingDirectorQuery), {}, token)).errors,

@@ -10,6 +10,7 @@ import { hashToken } from './auth';
 import { issueAccessToken } from './oauth';
 import { type RunningService, type ServiceOptions } from './server';
 import { DEMO } from './seed';
+import { DEFAULT_SIGN_IN_LIMITS } from './signInThrottle';
 import {
   freshDataDir,
   graphql,
@@ -313,7 +314,7 @@ const rows: Row[] = [
   },
   {
     point: 'sign-in',
-    name: 'failures from one address across many numbers, then a right sign-in',
+    name: 'failures from one address across many numbers slow it down, and lock no one out',
     attack: () =>
       withService({}, async (s) => {
         for (let i = 0; i < 20; i++) {
@@ -321,11 +322,19 @@ const rows: Row[] = [
             REFUSAL,
           );
         }
-        expect(await login(s, DEMO.phoneNumber, DEMO.password)).toEqual({
-          token: null,
-          error: REFUSAL,
-        });
-        expect(stored(s).signIns).toBe(0);
+        const timed = async (phone: string, password: string) => {
+          const started = Date.now();
+          return { ...(await login(s, phone, password)), ms: Date.now() - started };
+        };
+        const { firstDelayMs } = DEFAULT_SIGN_IN_LIMITS;
+        const wrong = await timed('9000000099', 'x');
+        expect(wrong.error).toBe(REFUSAL);
+        expect(wrong.ms).toBeGreaterThanOrEqual(firstDelayMs);
+        // Each failure doubles the wait; a right password still gets in after it.
+        const right = await timed(DEMO.phoneNumber, DEMO.password);
+        expect(right.token).toEqual(expect.any(String));
+        expect(right.ms).toBeGreaterThanOrEqual(2 * firstDelayMs);
+        expect(stored(s).signIns).toBe(1);
       }),
   },
 

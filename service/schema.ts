@@ -1,9 +1,9 @@
 import { GraphQLError } from 'graphql';
 
 import { directorForToken, login } from './auth';
-import { Casting } from './casting';
+import { Casting, type Measure } from './casting';
 import type { Db } from './db';
-import { checkArgumentSizes } from './graphqlLimits';
+import { checkArgumentSizes, type Selects } from './graphqlLimits';
 import type { SignInThrottle } from './signInThrottle';
 
 /** The casting service's GraphQL schema: the types the app's documents declare and select. */
@@ -231,6 +231,42 @@ function casting(ctx: ServiceContext): Casting {
     });
   }
   return new Casting(ctx.db, directorId);
+}
+
+/**
+ * The count and weight of a list the answer would hold, from the signed-in director's rows; null
+ * when nobody is signed in (the resolver refuses that).
+ */
+export function measureAnswer(
+  context: unknown,
+  field: string,
+  args: Record<string, any>,
+  selects: Selects,
+): Measure | null {
+  const ctx = context as ServiceContext;
+  const directorId = ctx.token ? directorForToken(ctx.db, ctx.token) : null;
+  if (!directorId) return null;
+  const mine = new Casting(ctx.db, directorId);
+  switch (field) {
+    case 'Query.getMyProjects':
+      return mine.measureProjects(args.status, args.batch_number, {
+        roles: selects('roles'),
+        questions: selects('roles', 'questions'),
+      });
+    case 'Query.searchCandidates':
+      return mine.measureCandidates(args);
+    case 'Query.getProjectActorsByStatus':
+      return mine.measureCandidates(
+        {
+          project_ids: [args.project_id],
+          status: args.status,
+          role_names: args.role_name == null ? null : [args.role_name],
+        },
+        true,
+      );
+    default:
+      return null;
+  }
 }
 
 // GraphQL has checked the arguments against the schema before a resolver runs.

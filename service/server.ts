@@ -3,11 +3,19 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { sendReply } from './compress';
+import {
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  guardConnections,
+  requestDeadline,
+  serverOptions,
+} from './connections';
 import { type Db, openDatabase } from './db';
-import { documentLimitPlugins } from './graphqlLimits';
+import { type AnswerLimits, documentLimitPlugins } from './graphqlLimits';
 import { corsHeaders, readSmallBody, send, sendJson } from './http';
 import { handleOAuth } from './oauth';
-import { resolvers, type ServiceContext, typeDefs } from './schema';
+import { measureAnswer, resolvers, type ServiceContext, typeDefs } from './schema';
 import { type DemoCredentials, demoCredentialsFromEnv, seed } from './seed';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits, SignInThrottle } from './signInThrottle';
 import { handlePages, serveWebBuild } from './static';
@@ -15,6 +23,8 @@ import {
   DEFAULT_MAX_VIDEO_BYTES,
   DEFAULT_UNFINISHED_UPLOAD_MS,
   UPLOAD_PATH,
+  UPLOAD_QUOTA,
+  type UploadQuota,
   VideoHost,
   type VideoFaults,
 } from './videoHost';
@@ -59,6 +69,12 @@ export type ServiceOptions = {
   signInLimits?: SignInLimits;
   /** Answers GraphQL introspection (a development aid). Default off. */
   introspection?: boolean;
+  /** The most values and bytes one GraphQL answer may hold. Default ANSWER_LIMITS. */
+  answerLimits?: AnswerLimits;
+  /** Connections per client address and the timeouts. Default DEFAULT_CONNECTION_LIMITS. */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** Unfinished uploads, and their bytes, one account may hold. Default UPLOAD_QUOTA. */
+  uploadQuota?: Partial<UploadQuota>;
 };
 
 export type RunningService = {
@@ -94,6 +110,13 @@ const TEXT = { 'content-type': 'text/plain; charset=utf-8' };
 const MAX_GRAPHQL_BODY = 256 * 1024;
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 const silent: ServiceLogger = { info: () => {}, error: () => {} };
+
+/** "application/json", with parameters or none. */
+const isJson = (type: string | undefined) => /^application\/json\s*(;|$)/i.test(type ?? '');
+
+/** A video transfer: held to the idle limit only, as it may rightly take an hour. */
+const isTransfer = (url: string | undefined) =>
+  (url ?? '').startsWith(`${UPLOAD_PATH}?`) && /[?&]upload_id=/.test(url ?? '');
 
 function yogaLogger(logger: ServiceLogger): YogaLogger {
   const text = (args: unknown[]) =>
@@ -138,6 +161,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const db = openDatabase(dataDir);
   await seed(db, demo);
   const throttle = new SignInThrottle(options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
+  const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
 
   // The public origin needs the port, which is known once the server listens.
   let publicOrigin = options.publicOrigin?.replace(/\/+$/, '') ?? '';
@@ -163,7 +187,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         allowedHeaders: ['authorization', 'content-type'],
       };
     },
-    plugins: documentLimitPlugins({ introspection: options.introspection }),
+    plugins: documentLimitPlugins({
+      introspection: options.introspection,
+      answerLimits: options.answerLimits,
+      measure: measureAnswer,
+    }),
     context: ({ req }): ServiceContext => ({
       db,
       token: req.headers.authorization ?? null,
@@ -175,6 +203,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   async function graphqlRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method === 'POST') {
+      // A page of another origin may send a form, multipart or text body with no preflight, and
+      // always names its origin: neither gets as far as a sign-in attempt.
+      if (!fromAllowedOrigin(req)) {
+        req.resume();
+        sendJson(res, 403, { errors: [{ message: 'Requests from this origin are not allowed' }] });
+        return;
+      }
+      if (!isJson(req.headers['content-type'])) {
+        req.resume();
+        sendJson(res, 415, {
+          errors: [{ message: 'POST /graphql takes a body of type application/json only' }],
+        });
+        return;
+      }
       const length = Number(req.headers['content-length'] ?? 0);
       if (length > MAX_GRAPHQL_BODY) {
         req.resume();
@@ -194,7 +236,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     }
     // Yoga builds the request's address from Host, which is the caller's to write.
     req.headers.host = new URL(publicOrigin).host;
-    await yoga(req, res);
+    // Yoga's reply comes back here to be compressed; its own writer sends every reply as it is.
+    await sendReply(req, res, await yoga.handleNodeRequestAndResponse(req, res, { req, res }));
+  }
+
+  /** No Origin (a phone, a script), an allowed origin, or the page's own (the Host it called). */
+  function fromAllowedOrigin(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined || corsOrigins.includes(origin)) return true;
+    try {
+      return new URL(origin).host === req.headers.host;
+    } catch {
+      return false;
+    }
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -233,7 +287,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     send(res, 404, 'Not found', TEXT);
   }
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer(serverOptions(connectionLimits), (req, res) => {
+    requestDeadline(req, res, connectionLimits, isTransfer(req.url));
     const started = Date.now();
     // Only the path: queries may carry tokens (revocation) and are never logged.
     const where = (req.url ?? '/').split('?')[0];
@@ -249,6 +304,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       else send(res, status, status === 500 ? 'Internal error' : message, TEXT);
     });
   });
+
+  guardConnections(server, connectionLimits);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -267,6 +324,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     publicOrigin,
     maxVideoBytes: options.maxVideoBytes ?? DEFAULT_MAX_VIDEO_BYTES,
     unfinishedUploadMs: options.unfinishedUploadMs ?? DEFAULT_UNFINISHED_UPLOAD_MS,
+    quota: { ...UPLOAD_QUOTA, ...options.uploadQuota },
   });
   videoHost.setFaults(options.videoFaults ?? {});
   videos = videoHost;

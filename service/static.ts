@@ -216,7 +216,8 @@ async function sendFile(
     'x-content-type-options': 'nosniff',
     // On every file, not just index.html: a worker script takes its policy from its own answer.
     'content-security-policy': csp,
-    // The page names the hashed files, so it is revalidated each time; they never change.
+    // The page names the hashed files, so it is revalidated each time; they never change. So is
+    // the service worker (sw.js, unhashed), which a new build's start must find.
     'cache-control': isHashed(path.relative(root, file))
       ? 'public, max-age=31536000, immutable'
       : 'no-cache',

@@ -1,5 +1,7 @@
 /** Test support: a service on a free port with a fresh data folder, and a small GraphQL caller. */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -86,4 +88,147 @@ export function webmBytes(size: number): Buffer {
   for (let i = 0; i < b.length; i++) b[i] = (i * 31 + 7) % 251;
   head.copy(b);
   return b.subarray(0, size);
+}
+
+export type RawReply = { status: number; headers: http.IncomingHttpHeaders; body: string };
+
+/**
+ * One request exactly as written, from a chosen loopback address (any of 127.0.0.0/8 reaches a
+ * service on 127.0.0.1, and the service sees it as another client).
+ */
+export function requestFrom(
+  url: string,
+  options: {
+    method?: string;
+    path: string;
+    headers?: http.OutgoingHttpHeaders;
+    body?: string | Buffer;
+    localAddress?: string;
+  },
+): Promise<RawReply> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: hostname,
+        port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: options.headers,
+        localAddress: options.localAddress,
+        agent: false,
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** A GraphQL POST from a chosen loopback address; `token` goes into "authorization" as-is. */
+export async function graphqlFrom(
+  url: string,
+  localAddress: string,
+  query: string,
+  variables: Record<string, unknown> = {},
+  token?: string,
+): Promise<GraphQLReply> {
+  const reply = await requestFrom(url, {
+    method: 'POST',
+    path: '/graphql',
+    localAddress,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+    body: JSON.stringify({ query, variables }),
+  });
+  return JSON.parse(reply.body) as GraphQLReply;
+}
+
+export type ChildService = {
+  url: string;
+  pid: number;
+  /** Peak and current resident memory of the service's process, in MB (Linux). */
+  memory(): { peakMb: number; nowMb: number } | null;
+  /** Established TCP connections the service's process holds from this IPv4 address (Linux). */
+  connectionsFrom(address: string): number | null;
+  stop(): Promise<void>;
+};
+
+/** `npx tsx service/main.ts` in a process of its own on a free port, on `dataDir`. */
+export function startChildService(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ChildService> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+      cwd: path.resolve(__dirname, '..'),
+      env: {
+        ...process.env,
+        PORT: '0',
+        QUORVEL_DATA_DIR: dataDir,
+        QUORVEL_WEB_ROOT: freshDataDir(),
+        QUORVEL_QUIET: '1',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    child.stderr!.on('data', (c) => (out += c));
+    child.stdout!.on('data', (c) => {
+      out += c;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        resolve({
+          url: m[1],
+          pid: child.pid!,
+          memory: () => {
+            try {
+              const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+              const kb = (name: string) =>
+                Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)![1]);
+              return { peakMb: kb('VmHWM') / 1024, nowMb: kb('VmRSS') / 1024 };
+            } catch {
+              return null;
+            }
+          },
+          connectionsFrom: (address) => {
+            try {
+              const dir = `/proc/${child.pid}/fd`;
+              const inodes = new Set<string>();
+              for (const fd of fs.readdirSync(dir)) {
+                const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`${dir}/${fd}`, 'utf8'));
+                if (m) inodes.add(m[1]);
+              }
+              // /proc/net/tcp writes an IPv4 address as its four bytes in reverse, in hex.
+              const hex = address
+                .split('.')
+                .reverse()
+                .map((b) => Number(b).toString(16).padStart(2, '0'))
+                .join('')
+                .toUpperCase();
+              return fs
+                .readFileSync(`/proc/${child.pid}/net/tcp`, 'utf8')
+                .split('\n')
+                .slice(1)
+                .map((line) => line.trim().split(/\s+/))
+                .filter((f) => f.length > 9 && f[3] === '01' && f[2].startsWith(`${hex}:`))
+                .filter((f) => inodes.has(f[9])).length;
+            } catch {
+              return null;
+            }
+          },
+          stop: async () => {
+            if (child.exitCode === null) child.kill('SIGKILL');
+            await exited;
+          },
+        });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the service exited (${code}): ${out}`)));
+  });
 }

@@ -5,7 +5,16 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 import { type Db, newToken } from './db';
-import { bearerToken, escapeHtml, page, readSmallBody, send, sendHtml, sendJson } from './http';
+import {
+  bearerToken,
+  escapeHtml,
+  PAGE_CSP,
+  page,
+  readSmallBody,
+  send,
+  sendHtml,
+  sendJson,
+} from './http';
 import { accessTokenInfo } from './oauth';
 import { detectVideoType, VIDEO_TYPES } from './videoType';
 
@@ -27,6 +36,13 @@ export type VideoFaults = {
   delayMs?: number;
 };
 
+export type UploadQuota = {
+  /** Upload sessions one account may hold open (initiated, not finished). */
+  unfinishedUploads: number;
+  /** Bytes the unfinished uploads of one account may hold together. */
+  unfinishedBytes: number;
+};
+
 export type VideoHostOptions = {
   /** The origin the upload addresses are built on. */
   publicOrigin: string;
@@ -34,12 +50,32 @@ export type VideoHostOptions = {
   maxVideoBytes: number;
   /** How long an upload that never finished keeps its session and bytes. */
   unfinishedUploadMs: number;
+  quota: UploadQuota;
 };
 
 /** About 4 GB: an hour of phone video at a high bit rate; audition takes are minutes. */
 export const DEFAULT_MAX_VIDEO_BYTES = 4 * 1024 ** 3;
 /** A resumable session lives a week, as the real host's session addresses do. */
 export const DEFAULT_UNFINISHED_UPLOAD_MS = 7 * 24 * 3600 * 1000;
+
+/**
+ * The app sends one take at a time from its queue and a few at once with UPLOAD NOW; a session
+ * stays open only when a transfer was cut. 25 open sessions is a bad week of cuts; 8 GB is two of
+ * the largest videos, or dozens of audition takes of a few hundred megabytes.
+ */
+export const UPLOAD_QUOTA: UploadQuota = {
+  unfinishedUploads: 25,
+  unfinishedBytes: 8 * 1024 ** 3,
+};
+
+/** The real host's limits on a video's metadata. */
+export const METADATA_LIMITS = {
+  titleCharacters: 100,
+  descriptionBytes: 5000,
+  tagCharacters: 500,
+} as const;
+/** The metadata is a few kilobytes at most, even with every character escaped. */
+const MAX_RESOURCE_BODY = 64 * 1024;
 
 /** After a refused chunk, this much more of the body is read and dropped before the line is cut. */
 const DRAIN_BYTES = 8 * 1024 * 1024;
@@ -69,6 +105,15 @@ function googleError(res: ServerResponse, status: number, reason: string, messag
   });
 }
 
+/**
+ * The characters the real host counts for a list of tags: the commas between them count, and a
+ * tag with a space counts as if it were quoted.
+ */
+export function tagCharacters(tags: readonly string[]): number {
+  const characters = (tag: string) => [...tag].length + (/\s/.test(tag) ? 2 : 0);
+  return tags.reduce((sum, tag) => sum + characters(tag), Math.max(0, tags.length - 1));
+}
+
 /** What is wrong with a video resource, or null; only the title is required. */
 function resourceProblem(resource: unknown): [string, string] | null {
   if (typeof resource !== 'object' || resource === null || Array.isArray(resource)) {
@@ -78,16 +123,57 @@ function resourceProblem(resource: unknown): [string, string] | null {
   if (typeof snippet !== 'object' || snippet === null) {
     return ['invalidTitle', 'The video resource needs a snippet with a title'];
   }
-  if (typeof snippet.title !== 'string' || !snippet.title.trim() || snippet.title.length > 100) {
-    return ['invalidTitle', 'The video title must be 1 to 100 characters'];
+  const { titleCharacters, descriptionBytes, tagCharacters: tagLimit } = METADATA_LIMITS;
+  if (
+    typeof snippet.title !== 'string' ||
+    !snippet.title.trim() ||
+    [...snippet.title].length > titleCharacters
+  ) {
+    return ['invalidTitle', `The video title must be 1 to ${titleCharacters} characters`];
   }
-  if (snippet.categoryId != null && !/^\d+$/.test(String(snippet.categoryId))) {
+  if (
+    snippet.description != null &&
+    (typeof snippet.description !== 'string' ||
+      Buffer.byteLength(snippet.description, 'utf8') > descriptionBytes)
+  ) {
+    return [
+      'invalidDescription',
+      `The description must be text of at most ${descriptionBytes} bytes`,
+    ];
+  }
+  if (
+    snippet.tags != null &&
+    (!Array.isArray(snippet.tags) ||
+      snippet.tags.some((t: unknown) => typeof t !== 'string') ||
+      tagCharacters(snippet.tags) > tagLimit)
+  ) {
+    return ['invalidTags', `The tags must be texts of at most ${tagLimit} characters in all`];
+  }
+  if (snippet.categoryId != null && !/^\d{1,4}$/.test(String(snippet.categoryId))) {
     return ['invalidCategoryId', 'categoryId must be a number'];
   }
   if (status?.privacyStatus != null && !PRIVACY.includes(status.privacyStatus)) {
     return ['invalidVideoMetadata', 'privacyStatus must be public, private or unlisted'];
   }
   return null;
+}
+
+/** Only what the host uses of a resource is kept, so nothing else can fill the database. */
+function keptResource(resource: { snippet: any; status?: any }) {
+  const { snippet, status } = resource;
+  return {
+    snippet: {
+      title: snippet.title,
+      description: snippet.description ?? undefined,
+      tags: snippet.tags ?? undefined,
+      categoryId: snippet.categoryId ?? undefined,
+    },
+    status: {
+      privacyStatus: status?.privacyStatus ?? undefined,
+      license: typeof status?.license === 'string' ? status.license.slice(0, 32) : undefined,
+      embeddable: typeof status?.embeddable === 'boolean' ? status.embeddable : undefined,
+    },
+  };
 }
 
 /** Content-Range of a transfer: a chunk "bytes a-b/N" or the status query "bytes *\/N". */
@@ -125,9 +211,15 @@ const EXTENSIONS: Record<string, string> = {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+const isPrivate = (video: { resource: string }) =>
+  (JSON.parse(video.resource) as { status?: { privacyStatus?: string } }).status?.privacyStatus ===
+  'private';
+
 export class VideoHost {
   private faults: VideoFaults = {};
   private readonly busy = new Set<string>();
+  /** Where each transfer under way has written to: the database hears of it at the end. */
+  private readonly writing = new Map<string, number>();
   private bytesKept = 0;
 
   constructor(
@@ -218,7 +310,7 @@ export class VideoHost {
     }
     const embed = /^\/embed\/([\w-]+)$/.exec(url.pathname);
     if (embed && (req.method === 'GET' || req.method === 'HEAD')) {
-      this.embedPage(res, embed[1]);
+      this.embedPage(req, res, embed[1]);
       return true;
     }
     const media = /^\/media\/videos\/([\w-]+)$/.exec(url.pathname);
@@ -294,11 +386,40 @@ export class VideoHost {
       );
       return;
     }
+    const open = this.openUploads(grant.email);
+    const { unfinishedUploads, unfinishedBytes } = this.options.quota;
+    if (open.length >= unfinishedUploads) {
+      req.resume();
+      googleError(
+        res,
+        403,
+        'quotaExceeded',
+        `An account may hold at most ${unfinishedUploads} unfinished uploads: finish or wait out one`,
+      );
+      return;
+    }
+    if (declared !== null && declared > unfinishedBytes - this.heldBytes(open)) {
+      req.resume();
+      googleError(
+        res,
+        403,
+        'quotaExceeded',
+        `The unfinished uploads of an account may hold at most ${unfinishedBytes} bytes`,
+      );
+      return;
+    }
     let resource: unknown;
     try {
-      resource = JSON.parse(await readSmallBody(req, 1024 * 1024));
-    } catch {
-      googleError(res, 400, 'parseError', 'The body must be a JSON video resource');
+      resource = JSON.parse(await readSmallBody(req, MAX_RESOURCE_BODY));
+    } catch (err) {
+      if ((err as { status?: number }).status === 413) {
+        googleError(
+          res,
+          413,
+          'requestTooLarge',
+          `The video resource is over ${MAX_RESOURCE_BODY} bytes`,
+        );
+      } else googleError(res, 400, 'parseError', 'The body must be a JSON video resource');
       return;
     }
     const problem = resourceProblem(resource);
@@ -306,6 +427,7 @@ export class VideoHost {
       googleError(res, 400, problem[0], problem[1]);
       return;
     }
+    const kept = keptResource(resource as { snippet: any; status?: any });
     if (this.faults.omitLocation) {
       send(res, 200, '');
       return;
@@ -319,7 +441,7 @@ export class VideoHost {
       .run(
         id,
         grant.email,
-        JSON.stringify(resource),
+        JSON.stringify(kept),
         declaredType === undefined ? null : String(declaredType),
         declared,
         0,
@@ -337,13 +459,49 @@ export class VideoHost {
     });
   }
 
-  private async transfer(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
-    const session = this.session(id);
-    if (!session) {
+  /** The account's unfinished sessions, with what each holds now. */
+  private openUploads(email: string): { id: string; received: number }[] {
+    return this.db
+      .prepare('SELECT id, received FROM upload_sessions WHERE email = ? AND video_id IS NULL')
+      .all(email) as { id: string; received: number }[];
+  }
+
+  private heldBytes(open: { id: string; received: number }[], except?: string): number {
+    return open
+      .filter((o) => o.id !== except)
+      .reduce((sum, o) => sum + (this.writing.get(o.id) ?? o.received), 0);
+  }
+
+  /**
+   * The access token of the account that opened the session, as the real host asks of every
+   * transfer and status query: 401 without a live one, 403 for another account or scope.
+   */
+  private authorizeTransfer(req: IncomingMessage, res: ServerResponse, id: string): Session | null {
+    const grant = accessTokenInfo(this.db, bearerToken(req));
+    const refuse = (status: number, reason: string, message: string) => {
       req.resume();
-      googleError(res, 404, 'notFound', 'No such upload session');
-      return;
+      googleError(res, status, reason, message);
+      return null;
+    };
+    if (!grant) return refuse(401, 'authError', 'A valid Bearer access token is required');
+    if (!grant.scopes.some((s) => UPLOAD_SCOPES.has(s))) {
+      return refuse(
+        403,
+        'insufficientPermissions',
+        'The access token lacks the youtube.upload scope',
+      );
     }
+    const session = this.session(id);
+    if (!session) return refuse(404, 'notFound', 'No such upload session');
+    if (session.email !== grant.email) {
+      return refuse(403, 'forbidden', 'The upload session belongs to another account');
+    }
+    return session;
+  }
+
+  private async transfer(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
+    const session = this.authorizeTransfer(req, res, id);
+    if (!session) return;
     const range = parseContentRange(req.headers['content-range'] as string | undefined);
     if (session.video_id) {
       req.resume();
@@ -388,6 +546,17 @@ export class VideoHost {
       );
       return;
     }
+    // Bytes received are kept as they came: a transfer goes on from the end, never over them.
+    if (start < session.received) {
+      req.resume();
+      googleError(
+        res,
+        400,
+        'badContentRange',
+        `The upload holds bytes 0-${session.received - 1}: the transfer must start at byte ${session.received}`,
+      );
+      return;
+    }
     if (this.busy.has(id)) {
       req.resume();
       googleError(res, 409, 'conflict', 'Another transfer to this session is under way');
@@ -397,15 +566,30 @@ export class VideoHost {
     // The file may not grow past the chunk's end, the size announced, nor the size setting.
     const chunkEnd = range ? range.end + 1 : Infinity;
     const limit = Math.min(chunkEnd, total ?? Infinity, this.options.maxVideoBytes);
+    // Asked again as the file grows: the account's other transfers may be growing too.
+    const room = () =>
+      this.options.quota.unfinishedBytes - this.heldBytes(this.openUploads(session.email), id);
     this.busy.add(id);
+    this.writing.set(id, start);
     try {
       const file = this.fileOf(id);
       // Leaving the body's reader early detaches the socket from the request: keep it to cut.
       const socket = req.socket;
-      const { received, outcome } = await this.writeBody(req, file, start, limit);
+      const { received, outcome } = await this.writeBody(req, id, start, limit, room);
       this.db.prepare('UPDATE upload_sessions SET received = ? WHERE id = ?').run(received, id);
+      this.writing.delete(id);
       if (outcome === 'dropped') {
         socket.destroy();
+        return;
+      }
+      if (outcome === 'quota') {
+        res.setHeader('connection', 'close');
+        googleError(
+          res,
+          403,
+          'quotaExceeded',
+          `The unfinished uploads of an account may hold at most ${this.options.quota.unfinishedBytes} bytes`,
+        );
         return;
       }
       if (outcome === 'overflow') {
@@ -451,30 +635,37 @@ export class VideoHost {
         }
       }
     } finally {
+      this.writing.delete(id);
       this.busy.delete(id);
     }
   }
 
   /**
-   * Streams the request body into the file from `start`, chunk by chunk: never the body whole.
-   * Bytes past `limit` are refused: the chunk is undone, the rest of the body read and dropped.
+   * Streams the request body into the session's file from `start`, chunk by chunk: never the
+   * body whole. Bytes past `limit`, or past the account's `room`, are refused: the chunk is
+   * undone, the rest of the body read and dropped.
    */
   private async writeBody(
     req: IncomingMessage,
-    file: string,
+    id: string,
     start: number,
     limit: number,
-  ): Promise<{ received: number; outcome: 'ended' | 'dropped' | 'aborted' | 'overflow' }> {
+    room: () => number,
+  ): Promise<{
+    received: number;
+    outcome: 'ended' | 'dropped' | 'aborted' | 'overflow' | 'quota';
+  }> {
     const drop = this.faults.dropAfterBytes;
+    const file = this.fileOf(id);
     const fh = await fs.promises.open(file, fs.existsSync(file) ? 'r+' : 'w');
     let position = start;
-    let outcome: 'ended' | 'dropped' | 'aborted' | 'overflow' = 'ended';
+    let outcome: 'ended' | 'dropped' | 'aborted' | 'overflow' | 'quota' = 'ended';
     try {
       await fh.truncate(start);
       let seen = 0;
       let drained = 0;
       for await (const piece of req as AsyncIterable<Buffer>) {
-        if (outcome === 'overflow') {
+        if (outcome === 'overflow' || outcome === 'quota') {
           drained += piece.length;
           if (drained > DRAIN_BYTES) break;
           continue;
@@ -484,20 +675,23 @@ export class VideoHost {
           chunk = chunk.subarray(0, drop - seen);
           outcome = 'dropped';
         }
-        if (position + chunk.length > limit) {
-          outcome = 'overflow';
+        const over = position + chunk.length > limit;
+        if (over || position + chunk.length > room()) {
+          outcome = over ? 'overflow' : 'quota';
           await fh.truncate(start);
           position = start;
+          this.writing.set(id, position);
           continue;
         }
         if (chunk.length > 0) await fh.write(chunk, 0, chunk.length, position);
         position += chunk.length;
+        this.writing.set(id, position);
         this.bytesKept += chunk.length;
         seen += chunk.length;
         if (outcome === 'dropped') break;
       }
     } catch {
-      if (outcome !== 'overflow') outcome = 'aborted';
+      if (outcome !== 'overflow' && outcome !== 'quota') outcome = 'aborted';
     } finally {
       await fh.close();
     }
@@ -554,15 +748,40 @@ export class VideoHost {
 
   private video(id: string) {
     return this.db
-      .prepare('SELECT session_id, resource, bytes, content_type FROM videos WHERE id = ?')
+      .prepare('SELECT session_id, email, resource, bytes, content_type FROM videos WHERE id = ?')
       .get(id) as
-      { session_id: string; resource: string; bytes: number; content_type: string } | undefined;
+      | { session_id: string; email: string; resource: string; bytes: number; content_type: string }
+      | undefined;
   }
 
-  private embedPage(res: ServerResponse, id: string): void {
+  /**
+   * Who may watch: a public or unlisted video anyone with its address; a private one only its
+   * owner's access token (401 without a live token, 403 for another account's).
+   */
+  private viewing(
+    req: IncomingMessage,
+    video: { email: string; resource: string },
+  ): 200 | 401 | 403 {
+    if (!isPrivate(video)) return 200;
+    const grant = accessTokenInfo(this.db, bearerToken(req));
+    if (!grant) return 401;
+    return grant.email === video.email ? 200 : 403;
+  }
+
+  private embedPage(req: IncomingMessage, res: ServerResponse, id: string): void {
     const video = this.video(id);
     if (!video) {
       sendHtml(res, 404, page('Video unavailable', '<p>This video is unavailable.</p>'));
+      return;
+    }
+    const allowed = this.viewing(req, video);
+    if (allowed !== 200) {
+      send(res, allowed, page('Private video', '<p>This video is private.</p>'), {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'content-security-policy': PAGE_CSP,
+        ...(allowed === 401 ? { 'www-authenticate': 'Bearer' } : {}),
+      });
       return;
     }
     const title = (JSON.parse(video.resource) as { snippet: { title: string } }).snippet.title;
@@ -586,6 +805,15 @@ export class VideoHost {
       send(res, 404, 'No such video', { 'content-type': 'text/plain; charset=utf-8' });
       return;
     }
+    const allowed = this.viewing(req, video);
+    if (allowed !== 200) {
+      send(res, allowed, 'This video is private', {
+        'content-type': 'text/plain; charset=utf-8',
+        'cache-control': 'no-store',
+        ...(allowed === 401 ? { 'www-authenticate': 'Bearer' } : {}),
+      });
+      return;
+    }
     const size = video.bytes;
     // Rows from before the bytes were checked may name any type; those are served as plain bytes.
     const type = VIDEO_TYPES.has(video.content_type)
@@ -597,6 +825,8 @@ export class VideoHost {
       // Opened on its own, the file is a sandboxed document of no origin: no script, no storage.
       'content-security-policy': 'sandbox',
       'content-disposition': `inline; filename="${id}.${EXTENSIONS[type] ?? 'bin'}"`,
+      // Only its owner's token opened it: no cache may hand it to anyone else.
+      ...(isPrivate(video) ? { 'cache-control': 'private, no-store' } : {}),
     };
     let first = 0;
     let last = size - 1;
