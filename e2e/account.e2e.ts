@@ -35,7 +35,14 @@ describe('sign-in, the YouTube link, the side menu and logout in the browser', (
     assert.equal(await sceneOnView(page), 'home');
   });
 
+  /** The access token the app obtained, as it asked the sign-in service who it belongs to. */
+  let accessToken = '';
+
   test('RECORD links the account through "Choose an account" and goes on to the project picker', async () => {
+    page.on('request', (request) => {
+      const bearer = /^Bearer (.+)$/.exec(request.headers().authorization ?? '');
+      if (request.url().includes('/oauth/userinfo') && bearer) accessToken = bearer[1];
+    });
     const popup = page.waitForEvent('popup');
     await page.getByTestId('home-record').filter({ visible: true }).click();
     const chooser = await popup;
@@ -48,14 +55,20 @@ describe('sign-in, the YouTube link, the side menu and logout in the browser', (
     assert.ok(token && token.startsWith('v1:'), 'the access token is stored encrypted');
   });
 
-  test('unlink asks first, and "Yes" unlinks', async () => {
-    await page.getByTestId('web-back').filter({ visible: true }).click();
+  test('unlink asks first, and "Yes" unlinks, revoking the token also after a reload', async () => {
+    const userInfo = () =>
+      fetch(`${app.url}/oauth/userinfo`, { headers: { Authorization: `Bearer ${accessToken}` } });
+    assert.ok(accessToken, 'the app asked who the account is');
+    assert.equal((await userInfo()).status, 200);
+    // A reload: this page no longer holds the token it obtained; only the store has it.
+    await page.reload();
     await page.getByTestId('home-unlink-youtube').filter({ visible: true }).click();
     await page.getByText('Are you sure, you want to unlink account?').waitFor();
     await page.getByRole('button', { name: 'Yes' }).click();
     await page.getByText('Youtube Unlinked.').waitFor();
     assert.equal(await page.evaluate(() => localStorage.getItem('youtube_email')), null);
     assert.equal(await page.evaluate(() => localStorage.getItem('youtube_token')), null);
+    assert.equal((await userInfo()).status, 401);
   });
 
   test('the side menu shows the director and logout empties every store', async () => {
