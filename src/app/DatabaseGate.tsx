@@ -7,8 +7,10 @@ import { onDatabaseUnavailable } from '#/platform/sqlite';
 import { palette } from './palette';
 
 /**
- * Only one copy of the app can hold the database (in a browser, one tab). A second copy says so
- * plainly instead of half-working without its saved takes and sign-in.
+ * Only one copy of the app can hold the database (in a browser, one tab), and some browsers have
+ * no storage for it at all. Either way the app says so plainly, in its own words, instead of
+ * half-working without its saved takes and sign-in (a sign-in that can't be kept would otherwise
+ * read as a wrong password).
  */
 export function DatabaseGate({ children }: { children: ReactNode }) {
   const [blocked, setBlocked] = useState<string | null>(null);

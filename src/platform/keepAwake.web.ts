@@ -7,16 +7,32 @@ import { log } from './log';
 const wanted = new Set<string>();
 const held = new Set<string>();
 
+// Expected in a browser, and asked again at every showing: WebKit refuses (NotAllowedError), some
+// have no wake lock at all. Said once in the debug log; anything else each time.
+const REFUSALS = new Set(['NotAllowedError', 'NotSupportedError']);
+const expectedRefusal = (error: unknown): string | null => {
+  if (typeof navigator === 'undefined' || !('wakeLock' in navigator)) return 'no wake lock';
+  const name = (error as { name?: unknown } | null)?.name;
+  return typeof name === 'string' && REFUSALS.has(name) ? name : null;
+};
+let refusalNoted = false;
+
 // A browser may refuse the lock (no user gesture, headless, battery saver) and drops it whenever
-// the tab is hidden; neither may fail a screen, so errors are logged and the lock is asked for
-// again when the tab is shown.
+// the tab is hidden; neither may fail a screen, so the lock is asked for again when the tab is shown.
 async function acquire(tag: string): Promise<void> {
   try {
     await activateKeepAwakeAsync(tag);
     if (wanted.has(tag)) held.add(tag);
     else await deactivateKeepAwake(tag);
   } catch (error) {
-    log('[keepAwake] the browser refused to keep the display on', error);
+    const refusal = expectedRefusal(error);
+    if (!refusal) {
+      log('[keepAwake] keeping the display on failed', error);
+      return;
+    }
+    if (refusalNoted) return;
+    refusalNoted = true;
+    log(`[keepAwake] the browser refused to keep the display on (${refusal})`);
   }
 }
 

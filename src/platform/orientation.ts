@@ -2,15 +2,40 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 
 import { log } from './log';
 
-/**
- * Screen orientation locks. A browser locks only in full screen (and some never do), so a refused
- * lock is noted in the debug log and the screen goes on as it is.
+/*
+ * A browser locks only in full screen, and some never do: Firefox refuses with SecurityError,
+ * desktop Chromium with NotSupportedError, WebKit has no lock at all. Those refusals are expected
+ * and come on every screen shown, so the debug log says so once; anything else is logged each time.
  */
+const REFUSALS = new Set(['SecurityError', 'NotSupportedError', 'NotAllowedError', 'AbortError']);
+const NO_LOCK = /doesn't support locking/i;
+
+function expectedRefusal(error: unknown): string | null {
+  const { name, message, code } = (error ?? {}) as {
+    name?: unknown;
+    message?: unknown;
+    code?: unknown;
+  };
+  if (typeof name === 'string' && REFUSALS.has(name)) return name;
+  if (code === 'ERR_UNAVAILABLE' || NO_LOCK.test(String(message))) return 'no orientation lock';
+  return null;
+}
+
+let refusalNoted = false;
+
+/** Screen orientation locks; a refused lock leaves the screen as it is. */
 async function lock(to: ScreenOrientation.OrientationLock, name: string): Promise<void> {
   try {
     await ScreenOrientation.lockAsync(to);
   } catch (error) {
-    log(`[orientation] ${name} lock refused`, error);
+    const refusal = expectedRefusal(error);
+    if (!refusal) {
+      log(`[orientation] ${name} lock failed`, error);
+      return;
+    }
+    if (refusalNoted) return;
+    refusalNoted = true;
+    log(`[orientation] ${name} lock refused (${refusal}): this browser keeps the screen as it is`);
   }
 }
 

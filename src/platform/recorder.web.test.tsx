@@ -5,7 +5,13 @@ import axe from 'axe-core';
 import { act, type ReactNode, createRef } from 'react';
 
 import type { RecorderControls, RecorderViewProps } from './recorder.shared';
-import { beginTake, RecorderView, takePath, type TakeServices } from './recorder.web';
+import {
+  beginTake,
+  NothingRecordedError,
+  RecorderView,
+  takePath,
+  type TakeServices,
+} from './recorder.web';
 
 // The browser build renders through react-native-web into the DOM.
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
@@ -75,10 +81,22 @@ async function fileAt(root: FakeDir, path: string): Promise<FakeFile> {
   return dir.getFileHandle(name);
 }
 
+/** Every file under `dir`, by path. */
+function filesUnder(dir: FakeDir, at = ''): string[] {
+  return [...dir.entries].flatMap(([name, entry]) =>
+    entry instanceof FakeDir ? filesUnder(entry, `${at}/${name}`) : [`${at}/${name}`],
+  );
+}
+
 /** MediaRecorder as the browser runs it: chunks while recording, the last one and "stop" on stop. */
 class FakeRecorder {
   state: 'inactive' | 'recording' = 'inactive';
   timeslice?: number;
+  /** The last chunk handed over on stop; empty where the engine records nothing (WebKitGTK). */
+  lastChunk = 'end;';
+  /** The type a browser reports when asked for none of its own. */
+  static ownType = 'video/webm';
+  mimeType: string;
   ondataavailable: ((e: { data: Blob }) => void) | null = null;
   onstop: (() => void) | null = null;
   onerror: ((e: unknown) => void) | null = null;
@@ -89,7 +107,9 @@ class FakeRecorder {
   constructor(
     readonly stream?: MediaStream,
     readonly options?: MediaRecorderOptions,
-  ) {}
+  ) {
+    this.mimeType = options?.mimeType ?? FakeRecorder.ownType;
+  }
   static isTypeSupported = (type: string) => type.startsWith('video/webm');
   chunk(name: string) {
     this.ondataavailable?.({ data: chunk(name) });
@@ -98,7 +118,7 @@ class FakeRecorder {
     if (this.state === 'inactive') return;
     this.state = 'inactive';
     setTimeout(() => {
-      this.chunk('end;');
+      this.chunk(this.lastChunk);
       this.onstop?.();
     }, 0);
   }
@@ -181,6 +201,58 @@ test.each([
   },
 );
 
+const NOTHING = "This browser recorded nothing: recording isn't available here";
+
+test.each([
+  [
+    'the recorder hands over 0 bytes (WebKitGTK)',
+    () => {
+      recorder.lastChunk = '';
+      recorder.chunk('');
+    },
+  ],
+  [
+    'the recorder fails itself',
+    () => {
+      recorder.chunk('one;');
+      recorder.onerror?.({ error: new DOMException('muxer', 'UnknownError') });
+    },
+  ],
+])('when %s the take says nothing was recorded, and no file is left', async (_case, go) => {
+  const take = beginTake(stream, services());
+  go();
+  take.stop();
+  await expect(take.result).rejects.toThrow(NOTHING);
+  await expect(take.result).rejects.toBeInstanceOf(NothingRecordedError);
+  expect(recorder.state).toBe('inactive');
+  expect(filesUnder(root)).toEqual([]);
+});
+
+test.each([
+  [
+    'no recorder can be made',
+    (s: TakeServices): TakeServices => ({
+      ...s,
+      recorderFor: () => {
+        throw new DOMException('no recorder', 'NotSupportedError');
+      },
+    }),
+  ],
+  [
+    'the recorder refuses to start',
+    (s: TakeServices): TakeServices => {
+      recorder.start = () => {
+        throw new DOMException('no encoder', 'NotSupportedError');
+      };
+      return s;
+    },
+  ],
+])('when %s the take is refused as nothing recorded, and no file is left', async (_case, alter) => {
+  expect(() => beginTake(stream, alter(services()))).toThrow(NOTHING);
+  await settle();
+  expect(filesUnder(root)).toEqual([]);
+});
+
 test('stop after the take has ended does nothing', async () => {
   const take = beginTake(stream, services());
   take.stop();
@@ -258,6 +330,56 @@ describe('the preview in the page', () => {
       rules: { 'color-contrast': { enabled: false } },
     });
     expect(violations).toEqual([]);
+  });
+
+  test.each([
+    [
+      'WebM with VP8 and Opus (Chromium, Firefox)',
+      () => true,
+      'video/webm;codecs=vp8,opus',
+      'webm',
+    ],
+    ['MP4 only (WebKit)', (t: string) => t === 'video/mp4', 'video/mp4', 'mp4'],
+    ['none of ours, its own MP4', () => false, undefined, 'mp4'],
+  ])(
+    'a browser offering %s: the take is recorded so and named to match',
+    async (_case, offers, asked, extension) => {
+      FakeRecorder.ownType = 'video/mp4;codecs=avc1.42E01E,mp4a.40.2';
+      const offered = jest.spyOn(FakeRecorder, 'isTypeSupported').mockImplementation(offers);
+      try {
+        const controls = await show();
+        let take!: Promise<{ path: string }>;
+        await act(async () => {
+          take = controls().record();
+        });
+        expect(recorders[0].options?.mimeType).toBe(asked);
+        await act(async () => controls().stop());
+        const { path } = await take;
+        expect(path).toMatch(new RegExp(`/DCIM/Quorvel/VID_\\d+\\.${extension}$`));
+        expect(names((await fileAt(root, path)).committed)).toEqual(['end;']);
+      } finally {
+        offered.mockRestore();
+        FakeRecorder.ownType = 'video/webm';
+      }
+    },
+  );
+
+  test('a take of 0 bytes is refused with its message; the camera records the next one', async () => {
+    const controls = await show();
+    let take!: Promise<{ path: string }>;
+    await act(async () => {
+      take = controls().record();
+    });
+    recorders[0].lastChunk = '';
+    await act(async () => controls().stop());
+    await expect(take).rejects.toThrow(NOTHING);
+    expect(filesUnder(root)).toEqual([]);
+    let next!: Promise<{ path: string }>;
+    await act(async () => {
+      next = controls().record();
+    });
+    await act(async () => controls().stop());
+    await expect(next).resolves.toMatchObject({ path: expect.stringContaining('/DCIM/Quorvel/') });
   });
 
   test('a take is recorded in the browser’s best format and stored under the camera-roll path', async () => {

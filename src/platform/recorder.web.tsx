@@ -27,12 +27,31 @@ const CAMERA: MediaStreamConstraints = {
   audio: true,
 };
 
-// The first one the browser can record; Chromium takes the first.
+// The first one the browser can record: WebM where it can (Chromium, Firefox), MP4 otherwise
+// (WebKit). The take's extension follows it, and the video host reads the type from the bytes.
 const FORMATS = [
   { mimeType: 'video/webm;codecs=vp8,opus', extension: 'webm' },
   { mimeType: 'video/webm', extension: 'webm' },
   { mimeType: 'video/mp4', extension: 'mp4' },
 ];
+
+/** The extension of a recorder's type ("video/mp4;codecs=…" → "mp4"), or null for none known. */
+function extensionOf(mimeType: string): string | null {
+  const type = mimeType.split(';')[0].trim().toLowerCase();
+  return FORMATS.find((f) => f.mimeType === type)?.extension ?? null;
+}
+
+/**
+ * The browser's recorder handed over no bytes (WebKitGTK's MP4 muxer) or failed itself: nothing
+ * the user can change here, and no take to keep.
+ */
+export class NothingRecordedError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super("This browser recorded nothing: recording isn't available here", options);
+    // Told apart by name: the screen sees this twin only through the recorder's contract.
+    this.name = 'NothingRecordedError';
+  }
+}
 
 // A chunk every second: the take goes to disk as it is recorded, not held in memory.
 const CHUNK_MS = 1000;
@@ -53,9 +72,16 @@ export type Take = {
 
 /** Starts recording `stream` at once; the file is opened alongside and each chunk written as it comes. */
 export function beginTake(stream: MediaStream, services: TakeServices): Take {
-  const { recorder, extension } = services.recorderFor(stream);
+  let made: ReturnType<TakeServices['recorderFor']>;
+  try {
+    made = services.recorderFor(stream);
+  } catch (error) {
+    throw new NothingRecordedError({ cause: error });
+  }
+  const { recorder, extension } = made;
   const path = takePath(services.now(), extension);
   let failure: unknown = null;
+  let recorded = 0;
   const fail = (error: unknown) => {
     failure ??= error;
     if (recorder.state !== 'inactive') recorder.stop();
@@ -67,6 +93,7 @@ export function beginTake(stream: MediaStream, services: TakeServices): Take {
   const result = new Promise<RecordedTake>((resolve, reject) => {
     recorder.ondataavailable = ({ data }) => {
       if (data.size === 0) return;
+      recorded += data.size;
       writes = writes.then(async () => {
         if (failure) return;
         try {
@@ -77,10 +104,11 @@ export function beginTake(stream: MediaStream, services: TakeServices): Take {
       });
     };
     recorder.onerror = (event) => {
-      fail((event as Event & { error?: unknown }).error ?? new Error('The recording failed'));
+      fail(new NothingRecordedError({ cause: (event as Event & { error?: unknown }).error }));
     };
     recorder.onstop = async () => {
       await writes;
+      if (!failure && recorded === 0) failure = new NothingRecordedError();
       const opened = await file.catch(() => null);
       try {
         if (failure || !opened) throw failure;
@@ -95,12 +123,12 @@ export function beginTake(stream: MediaStream, services: TakeServices): Take {
   try {
     recorder.start(CHUNK_MS);
   } catch (error) {
-    failure = error;
+    failure = new NothingRecordedError({ cause: error });
     void file.then(
       (opened) => opened.discard(),
       () => undefined,
     );
-    throw error;
+    throw failure;
   }
   return {
     result,
@@ -115,7 +143,8 @@ const browserServices: TakeServices = {
   recorderFor(stream) {
     const format = FORMATS.find((f) => MediaRecorder.isTypeSupported(f.mimeType));
     const recorder = new MediaRecorder(stream, format ? { mimeType: format.mimeType } : undefined);
-    return { recorder, extension: format?.extension ?? 'webm' };
+    // None of ours offered: the browser's own choice, named by its type where it says one.
+    return { recorder, extension: format?.extension ?? extensionOf(recorder.mimeType) ?? 'webm' };
   },
   now: () => Date.now(),
 };

@@ -1,4 +1,7 @@
-/** What both SQLite twins (and the Jest engine) share: the database shape and the "held elsewhere" error. */
+/**
+ * What both SQLite twins (and the Jest engine) share: the database shape, and the errors that say
+ * why it can't be had (held elsewhere, or a browser with no storage for it).
+ */
 export type SqlValue = string | number | null;
 
 /** An open database. Values always go in `params`, bound to the `?` of the statement. */
@@ -17,11 +20,33 @@ export class DatabaseUnavailableError extends Error {
   }
 }
 
+/**
+ * The browser gives no storage the database can live in (no origin-private file system with
+ * synchronous access in workers: WebKitGTK, a private window, the feature switched off). Nothing
+ * the user does in this browser changes that, so the text names browsers that can.
+ */
+export class StorageMissingError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super(
+      "This browser can't keep Quorvel CD's sign-in and takes, so the app can't work in it. " +
+        'Open Quorvel CD in a recent Chrome, Edge or Firefox, outside a private window.',
+      options,
+    );
+    this.name = 'StorageMissingError';
+  }
+}
+
+/** Why the database can't be had: another copy holds it, or the browser can't keep it at all. */
+export type DatabaseRefusal = DatabaseUnavailableError | StorageMissingError;
+
 export interface Sqlite {
   /** Opens the database file `name`, first copying its prepackaged version into place if it is missing. */
   openDatabase: (name: string) => Promise<Database>;
-  /** Calls `listener` when the database is held elsewhere; returns the unsubscribe function. */
-  onDatabaseUnavailable: (listener: (error: DatabaseUnavailableError) => void) => () => void;
+  /**
+   * Calls `listener` when the database is held elsewhere or can't be kept in this browser;
+   * returns the unsubscribe function.
+   */
+  onDatabaseUnavailable: (listener: (error: DatabaseRefusal) => void) => () => void;
   /** Settles once the engine has been asked for, so screens may load behind it. */
   databaseEngineRequested: () => Promise<void>;
 }

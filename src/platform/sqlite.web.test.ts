@@ -1,6 +1,7 @@
 /*
  * The browser's sqlite module around expo-sqlite (a stand-in here: the real one needs a browser):
- * seeding from the prepackaged file, and one tab at a time, told apart by a Web Lock.
+ * seeding from the prepackaged file, one tab at a time, told apart by a Web Lock, and a browser
+ * without the storage the engine needs told apart from every other failure.
  */
 import type * as SqliteWeb from './sqlite.web';
 
@@ -76,8 +77,12 @@ function browserLocks() {
 
 let locks: ReturnType<typeof browserLocks> | null;
 
-// A tab: its own copy of the module and of the engine, the browser's shared locks.
-async function tab(id: string) {
+// The origin-private file system's entry point, as a browser that has one shows it.
+const WITH_FILE_SYSTEM = { getDirectory: async () => ({}) };
+
+// A tab: its own copy of the module and of the engine, the browser's shared locks, and what the
+// browser shows as navigator.storage.
+async function tab(id: string, browser: { storage?: unknown } = { storage: WITH_FILE_SYSTEM }) {
   let sqlite: typeof SqliteWeb | undefined;
   let engine: Engine | undefined;
   await jest.isolateModulesAsync(async () => {
@@ -87,7 +92,7 @@ async function tab(id: string) {
   // Each call runs as this tab: the module reads navigator.locks when it asks for the lock.
   const asTab = <T>(f: () => T): T => {
     Object.defineProperty(globalThis, 'navigator', {
-      value: { locks: locks?.forTab(id) },
+      value: { locks: locks?.forTab(id), storage: browser.storage },
       configurable: true,
     });
     return f();
@@ -173,4 +178,56 @@ test.each([
   if (unavailable) await expect(failed).rejects.toBeInstanceOf(sqlite.DatabaseUnavailableError);
   else await expect(failed).rejects.toThrow(message);
   expect(heard).toHaveBeenCalledTimes(unavailable ? 1 : 0);
+});
+
+describe('a browser without storage for the engine', () => {
+  const PLAIN =
+    "This browser can't keep Quorvel CD's sign-in and takes, so the app can't work in it. " +
+    'Open Quorvel CD in a recent Chrome, Edge or Firefox, outside a private window.';
+
+  test.each([
+    ['no navigator.storage (WebKitGTK as shipped)', undefined],
+    ['no origin-private file system (Firefox with it switched off)', { persist: async () => true }],
+  ])('%s: refused before the engine is asked, and said plainly', async (_, storage) => {
+    const { sqlite, engine, asTab } = await tab('A', { storage });
+    const early = jest.fn();
+    sqlite.onDatabaseUnavailable(early);
+    const failed = asTab(() => sqlite.openDatabase('quorvel.db'));
+    await expect(failed).rejects.toBeInstanceOf(sqlite.StorageMissingError);
+    await expect(failed).rejects.toThrow(PLAIN);
+    expect(engine.calls).toEqual([]);
+    expect(early).toHaveBeenCalledTimes(1);
+    const late = jest.fn();
+    sqlite.onDatabaseUnavailable(late);
+    expect(late.mock.calls[0][0].message).toBe(PLAIN);
+  });
+
+  // The worker's error reaches the page as a plain Error whose message is the engine's "name: text".
+  test.each([
+    ['WebKitGTK with its features on', 'NotSupportedError: The operation is not supported.'],
+    [
+      'the worker without the entry point',
+      'TypeError: navigator.storage.getDirectory is not a function',
+    ],
+    [
+      'a worker without navigator.storage (WebKit)',
+      "TypeError: undefined is not an object (evaluating 'navigator.storage.getDirectory')",
+    ],
+    ['no synchronous access in workers', 'TypeError: e.createSyncAccessHandle is not a function'],
+    ['a private window', 'SecurityError: Security error when calling GetDirectory'],
+  ])('the engine failing for %s: storage missing, not another tab', async (_, message) => {
+    locks = null;
+    const { sqlite, engine, asTab } = await tab('A');
+    engine.importDatabaseFromAssetAsync.mockRejectedValueOnce(new Error(message));
+    const heard = jest.fn();
+    sqlite.onDatabaseUnavailable(heard);
+    const failed = asTab(() => sqlite.openDatabase('quorvel.db'));
+    await expect(failed).rejects.toBeInstanceOf(sqlite.StorageMissingError);
+    expect(heard).toHaveBeenCalledTimes(1);
+    const told: Error = heard.mock.calls[0][0];
+    expect(told).not.toBeInstanceOf(sqlite.DatabaseUnavailableError);
+    // The user reads the app's words, not the engine's.
+    expect(told.message).toBe(PLAIN);
+    expect(told.cause).toEqual(new Error(message));
+  });
 });

@@ -6,20 +6,23 @@ import { importDatabaseFromAssetAsync, openDatabaseAsync, type SQLiteDatabase } 
 
 import {
   DatabaseUnavailableError,
+  StorageMissingError,
   type Database,
+  type DatabaseRefusal,
   type Sqlite,
   type SqlValue,
 } from './sqlite.shared';
 
-export { DatabaseUnavailableError, type Database, type SqlValue };
+export { DatabaseUnavailableError, StorageMissingError, type Database, type SqlValue };
 
-type Listener = (error: DatabaseUnavailableError) => void;
+type Listener = (error: DatabaseRefusal) => void;
 const listeners = new Set<Listener>();
-let unavailable: DatabaseUnavailableError | null = null;
+let unavailable: DatabaseRefusal | null = null;
 
 /**
- * Calls `listener` when the database can't be opened because another tab holds it; at once if
- * that has already happened in this tab. Returns the unsubscribe function.
+ * Calls `listener` when the database can't be opened because another tab holds it, or because
+ * this browser has no storage for it; at once if that has already happened in this tab.
+ * Returns the unsubscribe function.
  */
 export function onDatabaseUnavailable(listener: Listener): () => void {
   listeners.add(listener);
@@ -29,12 +32,34 @@ export function onDatabaseUnavailable(listener: Listener): () => void {
   };
 }
 
-function reportUnavailable(): DatabaseUnavailableError {
-  const error = new DatabaseUnavailableError();
+function report<E extends DatabaseRefusal>(error: E): E {
   unavailable = error;
   for (const listener of [...listeners]) listener(error);
   return error;
 }
+
+const reportUnavailable = () => report(new DatabaseUnavailableError());
+
+/**
+ * The engine keeps its files in the origin-private file system. The page can see whether there is
+ * one; whether workers get synchronous access to it only the engine finds out (STORAGE_MISSING).
+ */
+const hasFileSystem = () =>
+  typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+
+// What engines report from the worker when that storage is missing: the API absent (each engine
+// words it its own way), refused (a private window: SecurityError) or not implemented.
+const STORAGE_MISSING = new RegExp(
+  [
+    'NotSupportedError',
+    'SecurityError',
+    '(getDirectory|createSyncAccessHandle)\\b.*\\b(is not a function|is undefined)',
+    'navigator\\.storage is undefined',
+    "reading 'getDirectory'",
+    "evaluating 'navigator\\.storage",
+  ].join('|'),
+  'i',
+);
 
 // Databases the app ships, by file name: the copy is used only when the file does not exist yet.
 const prepackaged: Record<string, number> = {
@@ -111,6 +136,7 @@ export function databaseEngineRequested(): Promise<void> {
 export async function openDatabase(name: string): Promise<Database> {
   try {
     try {
+      if (!hasFileSystem()) throw new StorageMissingError();
       await holdTabLock(name);
     } finally {
       // The engine's first request follows in this same run of promise steps, before any task.
@@ -125,6 +151,10 @@ export async function openDatabase(name: string): Promise<Database> {
     unavailable = null;
     return wrap(db);
   } catch (error) {
+    if (error instanceof StorageMissingError) throw report(error);
+    const said = error instanceof Error ? `${error.name} ${error.message}` : '';
+    // Before "held elsewhere": a missing createSyncAccessHandle names the same function.
+    if (STORAGE_MISSING.test(said)) throw report(new StorageMissingError({ cause: error }));
     if (
       error instanceof DatabaseUnavailableError ||
       (error instanceof Error && HELD_ELSEWHERE.test(`${error.name} ${error.message}`))

@@ -8,6 +8,7 @@ import type { ComponentType } from 'react';
 import { sceneNavigator } from '#/app/navigation';
 import { openPage } from '#/platform/browser';
 import { lockPortrait } from '#/platform/orientation';
+import { StorageMissingError } from '#/platform/sqlite.shared';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { CD_TOKEN } from '#/storage/keys';
 import * as localVideoStore from '#/storage/localVideoStore';
@@ -156,11 +157,32 @@ test('"home" waits for the slower of the two writes; LOGIN shows a spinner until
   });
   expect(show).not.toHaveBeenCalled();
   expect(screen.queryByText('LOGIN')).not.toBeOnTheScreen();
-  expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+  expect(screen.getByRole('progressbar', { name: 'Signing in' })).toBeOnTheScreen();
   release();
   await pressed;
   await waitFor(() => expect(show).toHaveBeenCalledWith('home'));
   expect(screen.getByText('LOGIN')).toBeOnTheScreen();
+});
+
+test('Enter in the password field signs in; Enter again meanwhile sends nothing more', async () => {
+  const { countryCode, phoneNumber, password } = service.demo;
+  const mutate = jest.spyOn(ApiClient, 'mutate');
+  await renderWithFeedback(<LoginScreen />);
+  await fillIn({ countryCode, phoneNumber, password });
+  await fireEvent(field.password(), 'submitEditing');
+  await fireEvent(field.password(), 'submitEditing');
+  await waitFor(() => expect(show).toHaveBeenCalledWith('home'), { timeout: 5000 });
+  expect(mutate).toHaveBeenCalledTimes(1);
+  expect(await keyValueStore.get(CD_TOKEN)).not.toBeNull();
+});
+
+test('Enter in an unfilled form says so, as LOGIN does', async () => {
+  const mutate = jest.spyOn(ApiClient, 'mutate');
+  await renderWithFeedback(<LoginScreen />);
+  await fillIn({ phoneNumber: '9891123456' });
+  await fireEvent(field.password(), 'submitEditing');
+  expect(await screen.findByText('Please enter valid credentials')).toBeOnTheScreen();
+  expect(mutate).not.toHaveBeenCalled();
 });
 
 describe('an empty field', () => {
@@ -199,7 +221,7 @@ const reply = (body: unknown, status = 200) =>
 const answerOnce = (body: unknown, status?: number) => () =>
   void jest.spyOn(global, 'fetch').mockResolvedValueOnce(reply(body, status));
 
-describe('every failure after sending ends on the same message, fields as typed, nothing stored', () => {
+describe('every failure to sign in ends on the same message, fields as typed, nothing stored', () => {
   // `cause` is what the debug log says went wrong, so each case is known to fail where it claims.
   test.each([
     {
@@ -232,26 +254,6 @@ describe('every failure after sending ends on the same message, fields as typed,
       arrange: answerOnce({ data: { loginCastingDirector: { token: null } } }),
       cause: 'carries no token',
     },
-    {
-      what: 'the database write failing',
-      arrange: () =>
-        void jest
-          .spyOn(localVideoStore, 'storeLoginToken')
-          .mockRejectedValueOnce(new Error('disk full')),
-      cause: 'disk full',
-    },
-    {
-      what: 'the "CD_TOKEN" write failing',
-      arrange: () => {
-        const realSet = keyValueStore.set;
-        jest
-          .spyOn(keyValueStore, 'set')
-          .mockImplementation((key, value) =>
-            key === CD_TOKEN ? Promise.reject(new Error('quota')) : realSet(key, value),
-          );
-      },
-      cause: 'quota',
-    },
   ])('$what', async ({ password, arrange, cause }) => {
     const typed = {
       countryCode: service.demo.countryCode,
@@ -269,6 +271,58 @@ describe('every failure after sending ends on the same message, fields as typed,
     expect(show).not.toHaveBeenCalled();
     expect(await storedTokens()).toEqual({ kv: null, db: null });
     expect(log.lines.join('\n')).not.toContain(typed.password);
+  });
+});
+
+const NOT_KEPT = 'The sign-in worked, but this device could not keep it. Please try again.';
+
+describe('signed in by the service but not kept: never a wrong password, fields as typed, nothing stored', () => {
+  test.each([
+    {
+      what: 'the database write failing',
+      arrange: () =>
+        void jest
+          .spyOn(localVideoStore, 'storeLoginToken')
+          .mockRejectedValueOnce(new Error('disk full')),
+      cause: 'disk full',
+      says: NOT_KEPT,
+    },
+    {
+      what: 'the "CD_TOKEN" write failing',
+      arrange: () => {
+        const realSet = keyValueStore.set;
+        jest
+          .spyOn(keyValueStore, 'set')
+          .mockImplementation((key, value) =>
+            key === CD_TOKEN ? Promise.reject(new Error('quota')) : realSet(key, value),
+          );
+      },
+      cause: 'quota',
+      says: NOT_KEPT,
+    },
+    {
+      what: 'a browser with no storage for the database',
+      arrange: () =>
+        void jest
+          .spyOn(localVideoStore, 'storeLoginToken')
+          .mockRejectedValueOnce(new StorageMissingError()),
+      cause: 'StorageMissingError',
+      says: new StorageMissingError().message,
+    },
+  ])('$what', async ({ arrange, cause, says }) => {
+    const { countryCode, phoneNumber, password } = service.demo;
+    await renderWithFeedback(<LoginScreen />);
+    await fillIn({ countryCode, phoneNumber, password });
+    arrange();
+    await pressLogin();
+    expect(await screen.findByText(says, {}, { timeout: 5000 })).toBeOnTheScreen();
+    expect(screen.queryByText(WRONG)).not.toBeOnTheScreen();
+    expect(log.lines.find((l) => l.startsWith('[login] sign-in failed'))).toContain(cause);
+    expect(screen.getByText('LOGIN')).toBeOnTheScreen();
+    expectFieldsAsTyped({ countryCode, phoneNumber, password });
+    expect(show).not.toHaveBeenCalled();
+    expect(await storedTokens()).toEqual({ kv: null, db: null });
+    expect(log.lines.join('\n')).not.toContain(password);
   });
 });
 

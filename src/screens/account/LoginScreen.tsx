@@ -10,6 +10,7 @@ import { useSceneShown } from '#/app/useSceneShown';
 import { settings } from '#/config';
 import { openPage } from '#/platform/browser';
 import { log, registerSecret } from '#/platform/log';
+import { StorageMissingError } from '#/platform/sqlite.shared';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { CD_TOKEN } from '#/storage/keys';
 import { clearLoginToken, storeLoginToken } from '#/storage/localVideoStore';
@@ -18,13 +19,28 @@ import { showMessage } from '#/ui/feedback';
 import { Screen } from '#/ui/Screen';
 import { TextField } from '#/ui/TextField';
 
-import { restoreStoredLogin } from './loginStartup';
+import { restoreStoredLogin, useLaunchWait } from './loginStartup';
 
 const logo = require('../../assets/logo.png');
 // Width over height of the logo image, so that it keeps its proportions at any width.
 const LOGO_ASPECT = 2;
 
 type LoginReply = { loginCastingDirector: { token?: string | null } | null };
+
+/** The service signed the director in, but this device could not keep the sign-in. */
+class SignInNotKept extends Error {
+  constructor(readonly reason: unknown) {
+    super(`The sign-in could not be kept: ${String(reason)}`);
+    this.name = 'SignInNotKept';
+  }
+}
+
+// A storage failure is never a wrong password: the user is told what really went wrong.
+function failureMessage(error: unknown): string {
+  if (!(error instanceof SignInNotKept)) return 'Password/Username not correct!';
+  if (error.reason instanceof StorageMissingError) return error.reason.message;
+  return 'The sign-in worked, but this device could not keep it. Please try again.';
+}
 
 /** Signs the director in; on success the token goes into the database and "CD_TOKEN". */
 async function signInAndStore(countryCode: string, phoneNumber: string, password: string) {
@@ -44,7 +60,7 @@ async function signInAndStore(countryCode: string, phoneNumber: string, password
   if (failed) {
     // Half a sign-in would let a later start slip past the form; take back what was written.
     await Promise.allSettled([clearLoginToken(), keyValueStore.remove(CD_TOKEN)]);
-    throw failed.reason;
+    throw new SignInNotKept(failed.reason);
   }
 }
 
@@ -55,12 +71,15 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [is_login, setIsLogin] = useState(false);
   const { width } = useWindowDimensions();
+  const launching = useLaunchWait();
 
   useSceneShown('portrait', () => {
     void restoreStoredLogin();
   });
 
   const onLoginClick = async () => {
+    // Enter pressed again while signing in sends nothing more.
+    if (is_login) return;
     if (!password || !phoneNumber || !countryCode) {
       showMessage('Please enter valid credentials');
       return;
@@ -72,7 +91,7 @@ export function LoginScreen() {
     } catch (error) {
       log('[login] sign-in failed', error);
       setIsLogin(false);
-      showMessage('Password/Username not correct!');
+      showMessage(failureMessage(error));
       return;
     }
     setIsLogin(false);
@@ -89,6 +108,8 @@ export function LoginScreen() {
     openPage(`${settings.webHost}/signup/cd`).catch((error) => log('An error occurred', error));
   };
 
+  // At start the router's launch view shows until the stored sign-in is known: no form beneath it.
+  if (launching) return null;
   return (
     <Screen preset="scroll" keyboard contentStyle={styles.content}>
       <Image
@@ -126,6 +147,8 @@ export function LoginScreen() {
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
+        returnKeyType="go"
+        onSubmitEditing={() => void onLoginClick()}
         testID="login-password"
       />
       <View style={palette.right}>
@@ -144,6 +167,7 @@ export function LoginScreen() {
           label={is_login ? '' : 'LOGIN'}
           onPress={onLoginClick}
           loading={is_login}
+          loadingLabel="Signing in"
           style={styles.button}
           accessibilityLabel="Push this button to Login"
           testID="login-button"

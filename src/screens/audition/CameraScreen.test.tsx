@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ShownParams } from '#/app/scenes';
 import { keepAwake } from '#/platform/keepAwake';
 import { lockLandscape } from '#/platform/orientation';
-import { ACTIVE_PROJECT } from '#/storage/keys';
+import { ACTIVE_PROJECT, UNSAVED_TAKES } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { clearVideos, fetchvideoslocal } from '#/storage/localVideoStore';
 import { resetFeedback } from '#/ui/feedback';
@@ -176,7 +176,39 @@ describe('the capture button', () => {
     expect(pushScene).not.toHaveBeenCalled();
     expect(log.lines.some((l) => l.includes('disk full'))).toBe(true);
     expect(capture()).toHaveAccessibleName('Start recording');
+    // Not the browser's recorder: no "recorded nothing" on the camera.
+    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
   });
+
+  test.each([
+    ['stopped by the user', true],
+    ['the recorder failing mid-take', false],
+  ])(
+    'a take of nothing (%s) says so on the camera, stores nothing, and the camera records again',
+    async (_how, stoppedFirst) => {
+      const nothing = Object.assign(
+        new Error("This browser recorded nothing: recording isn't available here"),
+        { name: 'NothingRecordedError' },
+      );
+      const { pushScene } = await renderCamera();
+      await pressCapture();
+      if (stoppedFirst) await pressCapture();
+      await act(async () => mockRecorder.failTake(nothing));
+      expect(screen.getByRole('alert')).toHaveTextContent(
+        "This browser recorded nothing: recording isn't available here",
+      );
+      expect(capture()).toHaveAccessibleName('Start recording');
+      expect(pushScene).not.toHaveBeenCalled();
+      expect(await fetchvideoslocal()).toEqual([]);
+      expect(await AsyncStorage.getItem(UNSAVED_TAKES)).toBeNull();
+
+      await pressCapture();
+      expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+      await pressCapture();
+      await act(async () => mockRecorder.handOver(TAKE_1));
+      expect(pushScene).toHaveBeenCalledWith('videoView', { path: TAKE_1, ...SELECTION });
+    },
+  );
 
   test('a take that ends after the screen was left opens nothing over the other scene, and is kept for My Uploads', async () => {
     const { pushScene } = await renderCamera();

@@ -6,13 +6,14 @@ import { Text } from 'react-native-paper';
 import type { SceneProps } from '#/app/scenes';
 import { useSceneShown } from '#/app/useSceneShown';
 import { keepAwake } from '#/platform/keepAwake';
+import { leaveGuard } from '#/platform/leaveGuard';
 import { log } from '#/platform/log';
 import { permissions } from '#/platform/permissions';
 import { RecorderView } from '#/platform/recorder';
 import type { RecorderControls } from '#/platform/recorder.shared';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { ACTIVE_PROJECT } from '#/storage/keys';
-import { showToast } from '#/ui/feedback';
+import { showToast, useToastsAtTop } from '#/ui/feedback';
 import { useStillMounted } from '#/ui/useStillMounted';
 import { unsavedTakes } from '#/upload/unsavedTakes';
 import { colours, spacing } from '#/ui/theme';
@@ -50,9 +51,15 @@ export function CameraScreen(props: SceneProps<'camera'>) {
 function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Selection | null }) {
   const [project, setProject] = useState<Overlay>(PLACEHOLDER_OVERLAY);
   const [isRecording, setIsRecording] = useState(false);
+  // A take being recorded is in the recorder alone: leaving the page now would lose it.
+  useEffect(() => (isRecording ? leaveGuard.hold() : undefined), [isRecording]);
   const [ready, setReady] = useState(false);
+  // Why the last take came to nothing, shown over the preview until the next take starts.
+  const [failure, setFailure] = useState<string | null>(null);
   const controls = useRef<RecorderControls>(null);
   const focused = useIsFocused();
+  // The capture button sits at the bottom: toasts show at the top while the camera is on view.
+  useToastsAtTop(focused);
   const focusedRef = useRef(focused);
   useEffect(() => {
     focusedRef.current = focused;
@@ -83,7 +90,10 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
   const takeDeps = () => ({
     controls: controls.current,
     ready,
-    setRecording: setIsRecording,
+    setRecording: (recording: boolean) => {
+      if (recording) setFailure(null);
+      setIsRecording(recording);
+    },
     onTake: (take: { path: string }) => {
       if (!focusedRef.current) {
         // The user left mid-take: the take is kept, for My Uploads, with what it was recorded for.
@@ -98,7 +108,12 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
         .catch((error) => log('[camera] the take could not be noted', error));
       pushScene('videoView', params);
     },
-    onFailure: (error: unknown) => log('[camera] recording failed', error),
+    onFailure: (error: unknown) => {
+      log('[camera] recording failed', error);
+      // The camera stays ready for another take, whatever ended this one.
+      setIsRecording(false);
+      if (recordedNothing(error)) setFailure(error.message);
+    },
   });
 
   return (
@@ -117,6 +132,13 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
         <Text style={styles.overlayText}>{project.role_name}</Text>
         <Text style={styles.overlayText}>{project.actor_name}</Text>
       </View>
+      {failure ? (
+        <View style={styles.failure} pointerEvents="none">
+          <Text accessibilityRole="alert" style={styles.failureText} testID="camera-failure">
+            {failure}
+          </Text>
+        </View>
+      ) : null}
       <View style={styles.strip}>
         <Pressable
           accessibilityRole="button"
@@ -131,6 +153,10 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
     </View>
   );
 }
+
+// The browser's recorder names a take of nothing so; the phone's never does.
+const recordedNothing = (error: unknown): error is Error =>
+  error instanceof Error && error.name === 'NothingRecordedError';
 
 function keepLeftTake(selection: Selection | null, take: { path: string }) {
   const params = saveVideoParams(selection, take);
@@ -163,6 +189,22 @@ const styles = StyleSheet.create({
     backgroundColor: 'black',
     paddingHorizontal: spacing.xs,
     opacity: 0.8,
+  },
+  // Just above the capture strip (its 64-point button and padding).
+  failure: {
+    position: 'absolute',
+    left: spacing.md,
+    right: spacing.md,
+    bottom: 64 + 2 * spacing.md + spacing.sm,
+    alignItems: 'center',
+  },
+  // White on solid black, legible over any picture.
+  failureText: {
+    color: 'white',
+    backgroundColor: 'black',
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
+    textAlign: 'center',
   },
   strip: {
     position: 'absolute',
