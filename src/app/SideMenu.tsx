@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Image, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -181,11 +180,7 @@ export function SideMenu({ pushScene, open, closeMenu }: SideMenuProps) {
           accessibilityLabel={item.name}
           testID={`side-menu-${item.route}`}
         >
-          {item.family === 'community' ? (
-            <MaterialCommunityIcons name="camcorder" size={ICON_SIZE} color={ICON_COLOUR} />
-          ) : (
-            <Icon name={item.glyph} size={ICON_SIZE} color={ICON_COLOUR} />
-          )}
+          <Icon name={item.glyph} size={ICON_SIZE} color={ICON_COLOUR} />
           <Text style={palette.sidebartext}>{item.name}</Text>
         </Pressable>
       ))}
