@@ -1,23 +1,22 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { DEMO } from '../service/seed';
 
 import { assertAccessible } from './a11y';
-import { startApp, type AppUnderTest } from './harness';
+import { type AppUnderTest, withApp } from './harness';
 import { readAppDatabase, sceneOnView, signIn } from './steps';
 
 describe('sign-in, the YouTube link, the side menu and logout in the browser', () => {
   let app: AppUnderTest;
   let page: Page;
 
-  before(async () => {
-    app = await startApp();
-    page = app.page;
+  withApp(async (started) => {
+    app = started;
+    page = started.page;
   });
-  after(() => app.close());
 
   test('a wrong password says so and keeps what was typed', async () => {
     await signIn(page, app, 'not-the-password');

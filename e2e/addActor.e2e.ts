@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page, Route } from 'playwright-core';
 
 import { DEMO } from '../service/seed';
 
 import { assertAccessible } from './a11y';
-import { startApp, type AppUnderTest } from './harness';
+import { type AppUnderTest, withApp } from './harness';
 import { linkAccountFromHome, signIn, visible } from './steps';
 
 const PROJECT = DEMO.firstProject.title;
@@ -78,11 +78,10 @@ describe('adding an actor by phone number in the browser', () => {
       .all();
   const storedPreSelection = () => page.evaluate(() => localStorage.getItem('pre_selected_actor'));
 
-  before(async () => {
-    app = await startApp();
-    page = app.page;
+  withApp(async (started) => {
+    app = started;
+    page = started.page;
   });
-  after(() => app.close());
 
   test('from the picker, a role, then ADD A NEW ACTOR', async () => {
     await signIn(page, app);

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { startApp, type AppUnderTest } from './harness';
+import { type AppUnderTest, withApp } from './harness';
 import { backgroundBehind, readOriginFiles, sceneOnView, signIn } from './steps';
 
 describe('the web build starts, routes and stores', () => {
@@ -11,11 +11,10 @@ describe('the web build starts, routes and stores', () => {
   let page: Page;
   let token = '';
 
-  before(async () => {
-    app = await startApp();
-    page = app.page;
+  withApp(async (started) => {
+    app = started;
+    page = started.page;
   });
-  after(() => app.close());
 
   test('a fresh start shows the login scene', async () => {
     await page.goto(app.url);

@@ -3,6 +3,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { after, before } from 'node:test';
+
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startService } from '../service/server';
@@ -83,4 +85,19 @@ export async function startApp(): Promise<AppUnderTest> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The app for the describe block this is called in: started before its first test (then handed to
+ * `started`), closed after its last, also when a test or the start failed.
+ */
+export function withApp(started: (app: AppUnderTest) => void | Promise<void>): void {
+  let app: AppUnderTest | undefined;
+  before(async () => {
+    app = await startApp();
+    await started(app);
+  });
+  after(async () => {
+    await app?.close();
+  });
 }

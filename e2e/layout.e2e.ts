@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -7,7 +7,7 @@ import { DEMO } from '../service/seed';
 import { UPLOAD_PATH } from '../service/videoHost';
 
 import { assertAccessible } from './a11y';
-import { startApp, type AppUnderTest } from './harness';
+import { type AppUnderTest, withApp } from './harness';
 import {
   holdRequests,
   layoutFaults,
@@ -85,12 +85,11 @@ describe('every screen at a phone upright, a desktop and a phone on its side', (
   let app: AppUnderTest;
   let page: Page;
 
-  before(async () => {
-    app = await startApp();
-    page = app.page;
+  withApp(async (started) => {
+    app = started;
+    page = started.page;
     await page.setViewportSize(WORKING);
   });
-  after(() => app.close());
 
   test('login', async (t) => {
     await page.goto(app.url);

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page, Route } from 'playwright-core';
 
 import { DEMO } from '../service/seed';
 
 import { assertAccessible } from './a11y';
-import { startApp, type AppUnderTest } from './harness';
+import { type AppUnderTest, withApp } from './harness';
 import { signIn, visible } from './steps';
 
 const PROJECT = DEMO.firstProject.title;
@@ -52,11 +52,10 @@ describe('the megaphone in the browser', () => {
   const rows = () =>
     app.service.db.prepare('SELECT * FROM megaphones ORDER BY rowid').all() as Row[];
 
-  before(async () => {
-    app = await startApp();
-    page = app.page;
+  withApp(async (started) => {
+    app = started;
+    page = started.page;
   });
-  after(() => app.close());
 
   test('the side menu leads to the form once the active projects are in', async () => {
     await signIn(page, app);

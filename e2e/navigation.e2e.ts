@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
 import { DEMO } from '../service/seed';
 
 import { assertAccessible } from './a11y';
-import { startApp, type AppUnderTest } from './harness';
+import { type AppUnderTest, withApp } from './harness';
 import {
   barTitle,
   expectFocusOn,
@@ -65,11 +65,10 @@ describe('the browser’s Back and Forward, focus on scene changes, and the draw
   let app: AppUnderTest;
   let page: Page;
 
-  before(async () => {
-    app = await startApp();
-    page = app.page;
+  withApp(async (started) => {
+    app = started;
+    page = started.page;
   });
-  after(() => app.close());
 
   test('each scene change of the recording road puts focus on the new scene, not the page', async () => {
     await signIn(page, app);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -7,7 +7,7 @@ import { DEMO } from '../service/seed';
 import { graphql } from '../service/testSupport';
 
 import { assertAccessible } from './a11y';
-import { startApp, type AppUnderTest } from './harness';
+import { type AppUnderTest, withApp } from './harness';
 import { linkAccountFromHome, listedProjects, signIn, visible } from './steps';
 
 // Single-line fields: everything a keyboard can put there but a newline.
@@ -25,11 +25,10 @@ describe('a new project in the browser', () => {
   let page: Page;
   let token: string;
 
-  before(async () => {
-    app = await startApp();
-    page = app.page;
+  withApp(async (started) => {
+    app = started;
+    page = started.page;
   });
-  after(() => app.close());
 
   test('the form: details, the date dialog, two roles', async () => {
     token = await signIn(page, app);

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { DEMO } from '../service/seed';
 
 import { assertAccessible } from './a11y';
-import { startApp, type AppUnderTest } from './harness';
+import { type AppUnderTest, withApp } from './harness';
 import {
   linkAccountFromHome,
   listedProjects,
@@ -33,11 +33,10 @@ describe('the recording road in the browser, with the fake camera', () => {
   let app: AppUnderTest;
   let page: Page;
 
-  before(async () => {
-    app = await startApp();
-    page = app.page;
+  withApp(async (started) => {
+    app = started;
+    page = started.page;
   });
-  after(() => app.close());
 
   test('home, then the project picker lists all 45 projects once each', async () => {
     await signIn(page, app);

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { DEMO } from '../service/seed';
 
 import { assertAccessible } from './a11y';
-import { startApp, type AppUnderTest } from './harness';
+import { type AppUnderTest, withApp } from './harness';
 import {
   linkAccountFromHome,
   openUploads,
@@ -115,11 +115,10 @@ describe('a take whose transfer broke resumes where the host stopped', () => {
     assert.equal(await keptSessionsSealed(page), false); // nothing kept once the row is marked
   }
 
-  before(async () => {
-    app = await startApp();
-    page = app.page;
+  withApp(async (started) => {
+    app = started;
+    page = started.page;
   });
-  after(() => app.close());
 
   test('two takes of about 3 s, saved for later', async () => {
     await page.goto(app.url);

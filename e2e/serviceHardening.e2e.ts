@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { uploadToken, webmBytes } from '../service/testSupport';
 
-import { startApp, type AppUnderTest } from './harness';
+import { startApp, type AppUnderTest, withApp } from './harness';
 import { signIn } from './steps';
 
 // A page whose script, if it ran at the app's origin, could read the signed-in director's storage.
@@ -38,9 +38,9 @@ describe('the service in the browser: uploaded files run nothing, the app runs u
     return { status: res.status, id: res.ok ? ((await res.json()).id as string) : null };
   };
 
-  before(async () => {
-    app = await startApp();
-    page = app.page;
+  withApp(async (started) => {
+    app = started;
+    page = started.page;
     await app.context.addInitScript(() => {
       document.addEventListener('securitypolicyviolation', (e) => {
         (window as unknown as { cspViolations: string[] }).cspViolations ??= [];
@@ -54,7 +54,6 @@ describe('the service in the browser: uploaded files run nothing, the app runs u
     });
     token = await uploadToken(app.url);
   });
-  after(() => app.close());
 
   test('the app signs in and shows home with no policy violation', async () => {
     await signIn(page, app);

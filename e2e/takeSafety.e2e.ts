@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { DEMO } from '../service/seed';
 
 import { assertAccessible } from './a11y';
-import { startApp, type AppUnderTest } from './harness';
+import { startApp, type AppUnderTest, withApp } from './harness';
 import {
   candidateVideoUrls,
   linkAccountFromHome,
@@ -84,12 +84,11 @@ describe('a take is kept once, and where the user left it', () => {
     return Number(id.slice('upload-row-'.length));
   }
 
-  before(async () => {
-    app = await startApp();
-    page = app.page;
+  withApp(async (started) => {
+    app = started;
+    page = started.page;
     await signIn(page, app);
   });
-  after(() => app.close());
 
   test('UPLOAD NOW pressed twice sends and attaches the take once and stays on the camera', async () => {
     await toCamera(A);

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { CDPSession, Page } from 'playwright-core';
 
 import { DEMO } from '../service/seed';
 
 import { assertAccessible } from './a11y';
-import { startApp, type AppUnderTest } from './harness';
+import { type AppUnderTest, withApp } from './harness';
 import {
   linkAccountFromHome,
   openUploads,
@@ -111,12 +111,11 @@ describe('pictures of the takes and the transfer bar, in the browser', () => {
   let cdp: CDPSession;
   const pictures: string[] = [];
 
-  before(async () => {
-    app = await startApp();
-    page = app.page;
+  withApp(async (started) => {
+    app = started;
+    page = started.page;
     cdp = await app.context.newCDPSession(page);
   });
-  after(() => app.close());
 
   test('each take shows its own picture on the save screen, kept beside it as a small JPEG', async () => {
     await signIn(page, app);

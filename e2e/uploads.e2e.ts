@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { DEMO } from '../service/seed';
 
 import { assertAccessible } from './a11y';
-import { startApp, type AppUnderTest } from './harness';
+import { type AppUnderTest, withApp } from './harness';
 import {
   linkAccountFromHome,
   openUploads,
@@ -61,11 +61,10 @@ describe('My Uploads in the browser', () => {
   let app: AppUnderTest;
   let page: Page;
 
-  before(async () => {
-    app = await startApp();
-    page = app.page;
+  withApp(async (started) => {
+    app = started;
+    page = started.page;
   });
-  after(() => app.close());
 
   test('three takes saved for later are listed, each "Ready to upload."', async () => {
     await signIn(page, app);
