@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -23,13 +24,38 @@ const filler = (word: string) =>
   Array.from({ length: 400 }, (_, i) => `${word} ${i} ${(i * 7919) % 1000}`).join('\n');
 const PAGE_HTML = `<!doctype html><div id="root"></div><!--${filler('page')}-->`;
 
-/** Writes a web build as the export does, then runs the build's compression step on it. */
-function writeBuild(root: string, files: Record<string, string | Buffer>): void {
+const BUILD_STEP = path.join(__dirname, '../scripts/webBuild.mjs');
+
+/** Runs the build's service worker step on the export in `root`. */
+function writeServiceWorker(root: string): void {
+  const run = spawnSync(process.execPath, [BUILD_STEP, '--service-worker', root], {
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`the service worker step failed: ${run.stderr}`);
+}
+
+/** The precache manifest written into `root`/sw.js: each file's address and revision. */
+function precached(root: string): Map<string, string | null> {
+  const worker = fs.readFileSync(path.join(root, 'sw.js'), 'utf8');
+  const entries = [...worker.matchAll(/\{url:"([^"]+)",revision:(?:null|"([0-9a-f]+)")\}/g)];
+  return new Map(entries.map(([, url, revision]) => [url, revision ?? null]));
+}
+
+/**
+ * Writes a web build as the export does, then runs the build's steps on it: the service worker
+ * (with `serviceWorker`) and the compression.
+ */
+function writeBuild(
+  root: string,
+  files: Record<string, string | Buffer>,
+  { serviceWorker = false } = {},
+): void {
   for (const [name, body] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
     fs.writeFileSync(path.join(root, name), body);
   }
-  const step = pathToFileURL(path.join(__dirname, '../scripts/webBuild.mjs')).href;
+  if (serviceWorker) writeServiceWorker(root);
+  const step = pathToFileURL(BUILD_STEP).href;
   const run = spawnSync(
     process.execPath,
     [
@@ -44,18 +70,22 @@ function writeBuild(root: string, files: Record<string, string | Buffer>): void 
 }
 
 beforeAll(async () => {
-  writeBuild(webRoot, {
-    'index.html': PAGE_HTML,
-    '_expo/static/js/web/entry-abc.js': 'console.log(1)',
-    [BUNDLE]: `console.log(1);\n/*${filler('bundle')}*/`,
-    [FONT]: filler('glyph'),
-    [SCALED]: Buffer.from([0x89, 0x50, 0x4e, 0x47]),
-    'metadata.json': JSON.stringify({ bundler: 'metro', notes: filler('note') }),
-    'assets/wa-sqlite.wasm': Buffer.from([0, 0x61, 0x73, 0x6d]),
-  });
+  writeBuild(
+    webRoot,
+    {
+      'index.html': PAGE_HTML,
+      '_expo/static/js/web/entry-abc.js': 'console.log(1)',
+      [BUNDLE]: `console.log(1);\n/*${filler('bundle')}*/`,
+      [FONT]: filler('glyph'),
+      [SCALED]: Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+      'metadata.json': JSON.stringify({ bundler: 'metro', notes: filler('note') }),
+      'assets/wa-sqlite.wasm': Buffer.from([0, 0x61, 0x73, 0x6d]),
+    },
+    { serviceWorker: true },
+  );
   fs.writeFileSync(path.join(base, 'outside.txt'), 'secret');
   service = await startTestService({ webRoot });
-});
+}, 60_000);
 afterAll(() => service.close());
 
 type Raw = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
@@ -112,6 +142,7 @@ test.each([
   ['/', 'gzip, br', 'br', 'no-cache'],
   ['/', 'deflate', undefined, 'no-cache'],
   ['/metadata.json', 'gzip', 'gzip', 'no-cache'],
+  ['/sw.js', 'gzip, br', 'br', 'no-cache'],
 ])('%s with Accept-Encoding "%s" is sent as %s', async (pathname, accept, coding, cache) => {
   const res = await rawRequest(pathname, accept ? { 'accept-encoding': accept } : {});
   expect(res.status).toBe(200);
@@ -129,6 +160,8 @@ test.each([
   ['/auditionscreen1/deep/route', 'no-cache'],
   ['/metadata.json', 'no-cache'],
   ['/assets/wa-sqlite.wasm', 'no-cache'],
+  // The browser asks for the worker at each start: a new build's must be found.
+  ['/sw.js', 'no-cache'],
   [BUNDLE, IMMUTABLE],
   [FONT, IMMUTABLE],
   [SCALED, IMMUTABLE],
@@ -197,6 +230,40 @@ test.each([
   expect(res.headers.get('content-type')).toBe(type);
   expect(res.headers.get('cache-control')).toBe(cache);
 });
+
+test("the service worker precaches every file of the build: by address when it's named by hash, else by revision", () => {
+  const md5 = (data: string | Buffer) => createHash('md5').update(data).digest('hex');
+  const manifest = precached(webRoot);
+  expect([...manifest.keys()].sort()).toEqual(
+    [
+      'index.html',
+      '_expo/static/js/web/entry-abc.js',
+      BUNDLE.slice(1),
+      FONT.slice(1),
+      SCALED.slice(1),
+      'assets/wa-sqlite.wasm',
+    ].sort(),
+  );
+  for (const hashed of [BUNDLE, FONT, SCALED]) expect(manifest.get(hashed.slice(1))).toBeNull();
+  expect(manifest.get('index.html')).toBe(md5(PAGE_HTML));
+  expect(manifest.get('assets/wa-sqlite.wasm')).toBe(md5(original('/assets/wa-sqlite.wasm')));
+});
+
+test("a rebuild's worker names the new files and revisions, and no longer the old ones", () => {
+  const root = path.join(freshDataDir(), 'web');
+  const bundle = (hash: string) => `_expo/static/js/web/entry-${hash}.js`;
+  const pageFor = (hash: string) => `<script src="/${bundle(hash)}"></script>`;
+  const [a, b] = [HASH, HASH.split('').reverse().join('')];
+  writeBuild(root, { 'index.html': pageFor(a), [bundle(a)]: 'a' }, { serviceWorker: true });
+  const before = precached(root);
+  fs.rmSync(path.join(root, bundle(a)));
+  writeBuild(root, { 'index.html': pageFor(b), [bundle(b)]: 'b' }, { serviceWorker: true });
+  const after = precached(root);
+  expect([...after.keys()].sort()).toEqual([bundle(b), 'index.html']);
+  expect(after.get(bundle(b))).toBeNull();
+  expect(after.get('index.html')).not.toBe(before.get('index.html'));
+  expect(fs.readFileSync(path.join(root, 'sw.js'), 'utf8')).not.toContain(bundle(a));
+}, 60_000);
 
 test('unknown paths get the app, but a missing asset, a service path or a path outside do not', async () => {
   expect(await (await fetch(`${service.url}/login`)).text()).toContain('id="root"');

@@ -37,6 +37,9 @@ import * as keyStoreWeb from './keyStore.web';
 import * as networkStateNative from './networkState';
 import type { NetworkState } from './networkState.shared';
 import * as networkStateWeb from './networkState.web';
+import * as offlineNative from './offline';
+import type { OfflineApp } from './offline.shared';
+import * as offlineWeb from './offline.web';
 import * as permissionsNative from './permissions';
 import type { PermissionName, Permissions, PermissionStatus } from './permissions.shared';
 import * as permissionsWeb from './permissions.web';
@@ -71,6 +74,7 @@ export const twins: {
   keyStore: Both<KeyStore & { keyStore: KeyStore }>;
   leaveGuard: Both<{ leaveGuard: LeaveGuard }>;
   networkState: Both<{ networkState: NetworkState }>;
+  offline: Both<{ offlineApp: OfflineApp }>;
   permissions: Both<{ permissions: Permissions }>;
   recorder: Both<{ RecorderView: (props: RecorderViewProps) => ReactElement }>;
   sqlite: Both<Sqlite & { sqlite: Sqlite }>;
@@ -88,6 +92,7 @@ export const twins: {
   keyStore: [keyStoreNative, keyStoreWeb],
   leaveGuard: [leaveGuardNative, leaveGuardWeb],
   networkState: [networkStateNative, networkStateWeb],
+  offline: [offlineNative, offlineWeb],
   permissions: [permissionsNative, permissionsWeb],
   recorder: [recorderNative, recorderWeb],
   sqlite: [sqliteNative, sqliteWeb],
