@@ -51,8 +51,57 @@ export function ensureWebBuild({ force = false } = {}) {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...WEB_BUILD_ENV },
   });
   if (res.status !== 0) throw new Error('The web export failed');
+  // In a process of its own: Workbox's generator is asynchronous, and this function is not.
+  const sw = spawnSync(process.execPath, [import.meta.filename, '--service-worker', distDir], {
+    stdio: 'inherit',
+  });
+  if (sw.status !== 0) throw new Error('The service worker step failed');
   compressWebBuild(distDir);
   return true;
+}
+
+/** The app's service worker, at the root of the export so that its scope is the whole app. */
+export const SERVICE_WORKER = 'sw.js';
+// Paths of the casting service, its video host and the sign-in stand-in (service/server.ts): a
+// navigation there is never answered with the app.
+const SERVICE_PATHS = /^\/(graphql|upload|embed|media|oauth|resetpassword|signup)(\/|$|\?)/;
+// A file's address (a dot in the last segment), which the app's page doesn't stand in for.
+const FILE_PATH = /^[^?]*\/[^/?]*\.[^/?]*(\?|$)/;
+// Named by content (see isHashed in service/static.ts): the address is the revision.
+const HASHED_URL = /^_expo\/static\/|\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.\w+$/;
+
+/**
+ * Writes `dir`/sw.js: a Workbox service worker that precaches every file of the export (not the
+ * compressed copies) and answers the app's navigations with index.html from that cache, so the app
+ * opens with no network. Nothing else is cached: GraphQL, uploads, videos and the sign-in pages
+ * go to the network as if there were no worker. A new build's worker (its manifest names each
+ * file by hash or revision) takes over as soon as it has cached that build and drops what the
+ * old build had.
+ */
+export async function writeServiceWorker(dir) {
+  const { generateSW } = await import('workbox-build');
+  const { count, size, warnings } = await generateSW({
+    globDirectory: dir,
+    globPatterns: ['**/*'],
+    // The default leaves out node_modules/, where the export keeps the fonts and the engine.
+    globIgnores: ['**/*.br', '**/*.gz', '**/*.map', 'metadata.json', SERVICE_WORKER],
+    // A file too large to precache would be left out with a warning (refused below).
+    maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+    dontCacheBustURLsMatching: HASHED_URL,
+    swDest: join(dir, SERVICE_WORKER),
+    // One file, built here from the installed packages: nothing is fetched from elsewhere.
+    inlineWorkboxRuntime: true,
+    mode: 'production',
+    sourcemap: false,
+    cacheId: 'quorvel',
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [SERVICE_PATHS, FILE_PATH],
+  });
+  if (warnings.length) throw new Error(`The service worker step: ${warnings.join('; ')}`);
+  console.log(`${SERVICE_WORKER}: ${count} files precached, ${(size / 1024).toFixed(0)} KiB`);
 }
 
 // Already compressed formats (images, woff2, video) gain nothing from another pass.
@@ -117,5 +166,9 @@ export function compressWebBuild(dir) {
   return written;
 }
 
-// `node scripts/webBuild.mjs`: a fresh export, whatever its age.
-if (process.argv[1] === import.meta.filename) ensureWebBuild({ force: true });
+// `node scripts/webBuild.mjs`: a fresh export, whatever its age; `--service-worker DIR`: that step
+// alone, on the export in DIR.
+if (process.argv[1] === import.meta.filename) {
+  if (process.argv[2] === '--service-worker') await writeServiceWorker(resolve(process.argv[3]));
+  else ensureWebBuild({ force: true });
+}

@@ -84,6 +84,8 @@ export function launch(loadRoot: () => ComponentType) {
           require('./loadOnFirstUse') as typeof import('./loadOnFirstUse');
         registerRoot(loadRoot());
         preloadWhenIdle(PRELOAD_AFTER_MS);
+        const { offlineApp } = require('#/platform/offline') as typeof import('#/platform/offline');
+        offlineApp.keepWhenIdle(PRELOAD_AFTER_MS);
       }),
     ),
   );

@@ -1,8 +1,11 @@
+import { useSyncExternalStore } from 'react';
+
 import { sceneNavigator, type SceneNavigator } from '#/app/navigation';
 import { log } from '#/platform/log';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { CD_TOKEN } from '#/storage/keys';
 import { fetchLoginToken } from '#/storage/localVideoStore';
+import { createStore } from '#/storage/store';
 
 type Deps = {
   fetchLoginToken(): Promise<string | null>;
@@ -13,7 +16,7 @@ type Deps = {
 /**
  * The login screen's check when it is shown: a token kept in the database from an earlier sign-in
  * is copied into "CD_TOKEN", and once that write is done the user goes on to "home".
- * Any failure leaves the form on view, without a message.
+ * Any failure leaves the form on view, without a message. Either way the launch wait is over.
  */
 export async function restoreStoredLogin(
   deps: Deps = { fetchLoginToken, kv: keyValueStore, nav: sceneNavigator },
@@ -28,5 +31,45 @@ export async function restoreStoredLogin(
   } catch (error) {
     log('[login] stored sign-in skipped', error);
     return false;
+  } finally {
+    // After "home" is shown, so that a stored sign-in never shows the form on the way.
+    endLaunchWait();
   }
+}
+
+// ---- The launch wait: at start, the form shows only once the stored sign-in is known ------------
+
+const waiting = createStore(false);
+let bound: ReturnType<typeof setTimeout> | undefined;
+let signedOut = false;
+
+/**
+ * The platform has seen, before the router's read, that nothing is under "CD_TOKEN" (the browser
+ * reads localStorage at once): a signed-out start, whose form needn't wait for that read.
+ */
+export function startsSignedOut(): void {
+  signedOut = true;
+}
+
+/**
+ * Starts the launch wait (the router, as the app starts): the login form is not drawn until the
+ * stored sign-in is known (`endLaunchWait`), or `boundMs` have passed, whichever comes first.
+ */
+export function beginLaunchWait(boundMs: number): void {
+  clearTimeout(bound);
+  if (signedOut) return;
+  waiting.set(true);
+  bound = setTimeout(endLaunchWait, boundMs);
+}
+
+/** Ends the launch wait: the login form may show. */
+export function endLaunchWait(): void {
+  clearTimeout(bound);
+  bound = undefined;
+  waiting.set(false);
+}
+
+/** Whether the launch wait is on (the router shows its launch view; the login form waits). */
+export function useLaunchWait(): boolean {
+  return useSyncExternalStore(waiting.subscribe, waiting.getSnapshot, waiting.getSnapshot);
 }
