@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, test, type TestContext } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -37,25 +37,18 @@ const SIZES = [
 const WORKING = { width: 1280, height: 800 };
 
 /**
- * The screen as it is now, at every size: nothing cut, off the window or under 44×44 px, and
- * axe's WCAG 2 A/AA rules. The scene bar's faults are the router's to mend: they are told, not
- * failed on.
+ * The screen as it is now, at every size: nothing cut, off the window or under 44×44 px (the
+ * scene bar's buttons too), and axe's WCAG 2 A/AA rules.
  */
-async function checkEverySize(t: TestContext, page: Page, where: string) {
+async function checkEverySize(page: Page, where: string) {
   const found: string[] = [];
-  const inBar = new Map<string, string[]>();
   for (const size of SIZES) {
     const at = `${size.width}×${size.height}`;
     await resizeWindow(page, size);
-    for (const f of await layoutFaults(page)) {
-      if (f.bar)
-        inBar.set(`${f.where}: ${f.what}`, [...(inBar.get(`${f.where}: ${f.what}`) ?? []), at]);
-      else found.push(`${at}: ${f.where}: ${f.what}`);
-    }
+    for (const f of await layoutFaults(page)) found.push(`${at}: ${f.where}: ${f.what}`);
     await assertAccessible(page, `${where} at ${at}`);
   }
   await resizeWindow(page, WORKING);
-  for (const [f, sizes] of inBar) t.diagnostic(`scene bar: ${f} at ${sizes.join(', ')}`);
   assert.deepEqual(found, [], `${where}:\n${found.join('\n')}`);
 }
 
@@ -91,32 +84,32 @@ describe('every screen at a phone upright, a desktop and a phone on its side', (
     await page.setViewportSize(WORKING);
   });
 
-  test('login', async (t) => {
+  test('login', async () => {
     await page.goto(app.url);
     await page.getByTestId('login-button').waitFor();
-    await checkEverySize(t, page, 'login');
+    await checkEverySize(page, 'login');
   });
 
-  test('home', async (t) => {
+  test('home', async () => {
     await signIn(page, app);
-    await checkEverySize(t, page, 'home');
+    await checkEverySize(page, 'home');
   });
 
-  test('new project', async (t) => {
+  test('new project', async () => {
     await visible(page, 'home-create-project').click();
     await visible(page, 'new-project-title').waitFor();
-    await checkEverySize(t, page, 'new project');
+    await checkEverySize(page, 'new project');
     await back(page, 'AUDITION');
   });
 
-  test('megaphone, while its project list loads and after', async (t) => {
+  test('megaphone, while its project list loads and after', async () => {
     const list = await holdRequests(page, '**/graphql', (r) =>
       (r.postData() ?? '').includes('getMyProjects'),
     );
     try {
       await fromMenu(page, 'megaphone');
       await visible(page, 'megaphone-overlay').getByText('Loading project list..').waitFor();
-      await checkEverySize(t, page, 'megaphone, loading');
+      await checkEverySize(page, 'megaphone, loading');
       // Its text on a backing of its own, not over the form's labels.
       const panel = await visible(page, 'megaphone-overlay')
         .getByText('Loading project list..')
@@ -132,32 +125,32 @@ describe('every screen at a phone upright, a desktop and a phone on its side', (
       await list.release();
     }
     await page.getByTestId('megaphone-overlay').waitFor({ state: 'detached' });
-    await checkEverySize(t, page, 'megaphone');
+    await checkEverySize(page, 'megaphone');
     await fromMenu(page, 'home');
     await title(page, 'AUDITION').waitFor();
   });
 
-  test('project picker', async (t) => {
+  test('project picker', async () => {
     await linkAccountFromHome(page, DEMO.email);
     await visible(page, 'project-list').getByRole('button').first().waitFor();
-    await checkEverySize(t, page, 'project picker');
+    await checkEverySize(page, 'project picker');
   });
 
-  test('role and actor picker, and add actor', async (t) => {
+  test('role and actor picker, and add actor', async () => {
     await visible(page, 'project-list').getByRole('button', { name: PROJECT, exact: true }).click();
     await visible(page, 'role-line').click();
     await visible(page, 'role-list').getByRole('button').first().waitFor();
-    await checkEverySize(t, page, 'role list');
+    await checkEverySize(page, 'role list');
     await visible(page, 'role-list').getByRole('button', { name: ROLE, exact: true }).click();
     await visible(page, 'actor-line').waitFor();
-    await checkEverySize(t, page, 'role and actor picker');
+    await checkEverySize(page, 'role and actor picker');
     await visible(page, 'picker-add-actor').click();
     await visible(page, 'add-actor-phone-number').waitFor();
-    await checkEverySize(t, page, 'add actor');
+    await checkEverySize(page, 'add actor');
     await back(page, `${PROJECT}-SELECT ROLE & ACTOR`);
   });
 
-  test('camera, save screen and player', async (t) => {
+  test('camera, save screen and player', async () => {
     await visible(page, 'actor-line').click();
     await visible(page, 'actor-list').getByRole('button', { name: ACTOR, exact: true }).click();
     await visible(page, 'picker-record').click();
@@ -165,10 +158,10 @@ describe('every screen at a phone upright, a desktop and a phone on its side', (
       const v = document.querySelector('video');
       return !!v && v.readyState >= 2;
     });
-    await checkEverySize(t, page, 'camera');
+    await checkEverySize(page, 'camera');
     await recordTake(page, PROJECT, 1);
     await visible(page, 'save-video-connection').getByText('Connected', { exact: true }).waitFor();
-    await checkEverySize(t, page, 'save screen');
+    await checkEverySize(page, 'save screen');
 
     await visible(page, 'save-video-thumbnail').click();
     await page.waitForFunction(() =>
@@ -176,7 +169,7 @@ describe('every screen at a phone upright, a desktop and a phone on its side', (
         (v) => v.src.startsWith('blob:') && v.readyState >= 1,
       ),
     );
-    await checkEverySize(t, page, 'player');
+    await checkEverySize(page, 'player');
     // The whole picture in the window at every size: contained, its controls on it.
     for (const size of SIZES) {
       await resizeWindow(page, size);
@@ -202,7 +195,7 @@ describe('every screen at a phone upright, a desktop and a phone on its side', (
     await page.getByRole('button', { name: 'Start recording' }).waitFor();
   });
 
-  test('My Uploads: a take sent by UPLOAD NOW, one being uploaded, then both uploaded', async (t) => {
+  test('My Uploads: a take sent by UPLOAD NOW, one being uploaded, then both uploaded', async () => {
     // The transfers are held, so that each stays under way while it is looked at.
     const transfers = await holdRequests(page, `**${UPLOAD_PATH}**`, isTransfer);
     try {
@@ -214,11 +207,11 @@ describe('every screen at a phone upright, a desktop and a phone on its side', (
       await visible(page, 'running-upload-0').waitFor();
       // Row 0 is the take kept for later; row 1 the one on its way.
       await uploadButton(page, 0).getByText('START UPLOAD').waitFor();
-      await checkEverySize(t, page, 'My Uploads, a take under way from the save screen');
+      await checkEverySize(page, 'My Uploads, a take under way from the save screen');
 
       await uploadButton(page, 0).click();
       await uploadButton(page, 0).getByText('CANCEL').waitFor();
-      await checkEverySize(t, page, 'My Uploads, a row being uploaded');
+      await checkEverySize(page, 'My Uploads, a row being uploaded');
     } finally {
       await transfers.release();
     }
@@ -231,6 +224,6 @@ describe('every screen at a phone upright, a desktop and a phone on its side', (
       await uploadMessage(page, i).getByText('File already uploaded').waitFor();
       assert.ok(await uploadButton(page, i).isDisabled());
     }
-    await checkEverySize(t, page, 'My Uploads, uploaded');
+    await checkEverySize(page, 'My Uploads, uploaded');
   });
 });

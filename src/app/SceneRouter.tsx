@@ -271,7 +271,14 @@ export function SceneRouter() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   headerLeft: { flexDirection: 'row', alignItems: 'center' },
-  headerButton: { paddingHorizontal: 10 },
+  // 44 px both ways: the bar's buttons are a thumb's target too.
+  headerButton: {
+    paddingHorizontal: 10,
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   // Shrinks to the room beside the bar's buttons, so that the title wraps instead of running off.
   titleBox: { flexShrink: 1 },
   title: { color: 'white', fontWeight: '500' },
@@ -282,6 +289,9 @@ const styles = StyleSheet.create({
     left: 8,
     paddingHorizontal: 10,
     paddingVertical: 4,
+    minWidth: 44,
+    minHeight: 44,
+    justifyContent: 'center',
     borderRadius: 4,
     backgroundColor: 'rgba(0,0,0,0.5)',
   },
