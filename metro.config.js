@@ -15,10 +15,16 @@ const sqliteWorkerFile = path.join(
   'web',
   'worker.ts',
 );
+// react-native-paper requires a whole icon font (MaterialCommunityIcons, 1.3 MB and its code) for
+// glyphs named by text. The app names none: its icons are drawn by src/ui/icons.ts, which the
+// PaperProvider's icon setting also points at (src/app/AppRoot.tsx).
+const iconLibrary = /vector-icons\//;
+const inPaper = (origin) => origin.includes(`${path.sep}react-native-paper${path.sep}`);
 const resolveRequest = config.resolver.resolveRequest;
-config.resolver.resolveRequest = (context, moduleName, platform) =>
-  moduleName === SQLITE_WORKER
-    ? { type: 'sourceFile', filePath: sqliteWorkerFile }
-    : (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === SQLITE_WORKER) return { type: 'sourceFile', filePath: sqliteWorkerFile };
+  if (iconLibrary.test(moduleName) && inPaper(context.originModulePath)) return { type: 'empty' };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;

@@ -29,9 +29,20 @@ describe('sign-in, the YouTube link, the side menu and logout in the browser', (
   test('the seeded director signs in, and a reload goes straight to home', async () => {
     await signIn(page, app);
     assert.equal(await sceneOnView(page), 'home');
+    // What the reload draws on the way: the launch view, never the login form.
+    await page.addInitScript(() => {
+      const seen = { form: false, launch: false };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      new MutationObserver(() => {
+        seen.form ||= document.querySelector('[data-testid="login-phone-number"]') !== null;
+        seen.launch ||= document.querySelector('[aria-label="Opening Quorvel CD"]') !== null;
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.reload();
     await page.getByTestId('home-record').filter({ visible: true }).waitFor();
     assert.equal(await sceneOnView(page), 'home');
+    const seen = await page.evaluate(() => (window as unknown as { __seen: object }).__seen);
+    assert.deepEqual(seen, { form: false, launch: true });
   });
 
   /** The access token the app obtained, as it asked the sign-in service who it belongs to. */

@@ -1,7 +1,8 @@
 // Builds the web export into dist/ when it is missing or older than the sources it comes from.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { basename, extname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export const root = resolve(import.meta.dirname, '..');
@@ -51,6 +52,7 @@ export function ensureWebBuild({ force = false } = {}) {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...WEB_BUILD_ENV },
   });
   if (res.status !== 0) throw new Error('The web export failed');
+  addPreloadTags(distDir);
   // In a process of its own: Workbox's generator is asynchronous, and this function is not.
   const sw = spawnSync(process.execPath, [import.meta.filename, '--service-worker', distDir], {
     stdio: 'inherit',
@@ -102,6 +104,47 @@ export async function writeServiceWorker(dir) {
   });
   if (warnings.length) throw new Error(`The service worker step: ${warnings.join('; ')}`);
   console.log(`${SERVICE_WORKER}: ${count} files precached, ${(size / 1024).toFixed(0)} KiB`);
+}
+
+/** The export's files under `sub` (a folder of `dir`) whose names match `name`, as page paths. */
+function exported(dir, sub, name) {
+  const base = join(dir, sub);
+  if (!existsSync(base)) return [];
+  return filesUnder(base)
+    .filter((f) => name.test(basename(f)))
+    .map((f) => `/${relative(dir, f)}`);
+}
+
+/**
+ * Adds to `dir`/index.html a first script that, in a browser keeping a sign-in ("CD_TOKEN" in
+ * localStorage, where AsyncStorage keeps it), preloads what the road to home waits for: the
+ * database engine (its worker and WebAssembly) and home's and the side menu's code. All hashed,
+ * so cached as immutable. A signed-out start fetches none of it before its login form, which needs
+ * none of it (see src/app/launch.web.ts). The script is a hashed file of its own (the page's
+ * policy allows no inline script), tiny, first of the deferred scripts, fetched beside the bundles.
+ */
+export function addPreloadTags(dir) {
+  const page = join(dir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  if (html.includes('/preload-')) return;
+  const js = '_expo/static/js/web';
+  const files = [
+    ...exported(dir, js, /^worker-[0-9a-f]{32}\.js$/).map((f) => [f, 'fetch']),
+    ...exported(dir, 'assets', /^wa-sqlite\.[0-9a-f]{32}\.wasm$/).map((f) => [f, 'fetch']),
+    ...exported(dir, js, /^(HomeScreen|SideMenu)-[0-9a-f]{32}\.js$/).map((f) => [f, 'script']),
+  ];
+  if (files.length === 0) return;
+  // A worker's and the engine's fetches are not the page's own: "fetch" preloads put them in the
+  // HTTP cache, where those fetches find them.
+  const code =
+    `(function(){try{if(localStorage.getItem("CD_TOKEN")===null)return}catch(e){return}` +
+    `${JSON.stringify(files)}.forEach(function(f){var l=document.createElement("link");` +
+    `l.rel="preload";l.href=f[0];l.as=f[1];if(f[1]==="fetch")l.crossOrigin="anonymous";` +
+    `document.head.appendChild(l)})})();\n`;
+  const name = `${js}/preload-${createHash('md5').update(code).digest('hex')}.js`;
+  writeFileSync(join(dir, name), code);
+  // Deferred, not blocking: a script that holds up the parser also holds back the bundles' fetches.
+  writeFileSync(page, html.replace('</head>', `<script src="/${name}" defer></script></head>`));
 }
 
 // Already compressed formats (images, woff2, video) gain nothing from another pass.

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiProvider } from '#/api/client';
 import { FeedbackHost } from '#/ui/feedback';
+import { Icon } from '#/ui/icons';
 import { paperTheme } from '#/ui/theme';
 
 import { DatabaseGate } from './DatabaseGate';
@@ -15,7 +16,7 @@ export function AppRoot() {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <PaperProvider theme={paperTheme}>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
           <ApiProvider>
             <DatabaseGate>
               <SceneRouter />
@@ -27,5 +28,12 @@ export function AppRoot() {
     </GestureHandlerRootView>
   );
 }
+
+// A glyph named by text inside a paper component is drawn from the app's own icon fonts.
+const paperSettings = {
+  icon: ({ name, color, size }: { name: unknown; color?: string; size: number }) => (
+    <Icon name={String(name)} color={color} size={size} />
+  ),
+};
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -34,7 +34,8 @@ jest.mock('./sceneScreens', () => {
     if (mockUploadsFails.on) throw new Error('drawing failed');
     return <StandInScreen scene="uploads" />;
   };
-  return { SCENE_SCREENS: screens };
+  // The menu as the app loads it, from the module mocked above.
+  return { SCENE_SCREENS: screens, SIDE_MENU: jest.requireActual('./sceneScreens').SIDE_MENU };
 });
 const mockUploadsFails = { on: false };
 
@@ -136,6 +137,29 @@ describe('scene router on React Navigation', () => {
     expect(router.scene_stack).toEqual([]);
     await act_(() => void popScene());
     expect(onView()?.name).toBe('login');
+  });
+
+  describe('the launch view', () => {
+    const launchView = () => screen.queryByLabelText('Opening Quorvel CD');
+
+    test('a signed-in start shows it, not the login scene, until home; signing out later skips it', async () => {
+      await keyValueStore.set(CD_TOKEN, 'tok');
+      renderRouter();
+      await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+      expect(onView()?.name).toBe('login');
+      expect(launchView()).toBeOnTheScreen();
+      await act_(() => sceneNavigator.show('home'));
+      expect(launchView()).toBeNull();
+      await act_(() => sceneNavigator.resetToLogin());
+      expect(onView()?.name).toBe('login');
+      expect(launchView()).toBeNull();
+    });
+
+    test('with nothing under CD_TOKEN it goes once the router has read so', async () => {
+      renderRouter();
+      await waitFor(() => expect(launchView()).toBeNull());
+      expect(onView()?.name).toBe('login');
+    });
   });
 
   test('every hardware back press runs popScene and counts as handled', async () => {

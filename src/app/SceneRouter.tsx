@@ -23,6 +23,7 @@ import {
   type Ref,
 } from 'react';
 import {
+  ActivityIndicator,
   BackHandler,
   Platform,
   Pressable,
@@ -35,23 +36,19 @@ import {
 import { Text } from 'react-native-paper';
 
 import { LoginScreen } from '#/screens/account/LoginScreen';
+import { beginLaunchWait, endLaunchWait, useLaunchWait } from '#/screens/account/loginStartup';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { Icon, menuGlyph } from '#/ui/icons';
+import { colours } from '#/ui/theme';
 
 import { moveFocusTo, navigationRef, sceneNavigator } from './navigation';
 import { palette } from './palette';
 import { popScene, pushScene, router } from './router';
 import { SceneErrorBoundary } from './SceneErrorBoundary';
-import { SCENE_SCREENS } from './sceneScreens';
+// The menu and the drawer scenes' screens are not needed for the login form: see sceneScreens.
+import { SCENE_SCREENS, SIDE_MENU as SideMenu } from './sceneScreens';
 import { DRAWER_SCENES, type SceneEntry, type SceneProps } from './scenes';
 import { checkStoredSession } from './startup';
-import { loadOnFirstUse, preloadLater } from './loadOnFirstUse';
-
-// Drawn with the drawer, which the login form doesn't need.
-const SideMenu = preloadLater(
-  loadOnFirstUse(() => (require('./SideMenu') as typeof import('./SideMenu')).SideMenu),
-  { first: true },
-);
 
 /**
  * The menu is out of sight until the drawer opens, so it is drawn in a task of its own after the
@@ -231,6 +228,37 @@ function DrawerScenes() {
 const documentTitle = (options?: { title?: string }) =>
   options?.title ? `${options.title} · Quorvel CD` : 'Quorvel CD';
 
+// How long a start waits for the stored sign-in before the login form shows all the same.
+export const LAUNCH_WAIT_MS = 1500;
+
+/**
+ * What the login scene shows at start until the stored sign-in is known: the brand colour and a
+ * named busy indicator, nothing to press or tab to, so that a signed-in start goes to home without
+ * the form on the way.
+ */
+function LaunchView() {
+  return (
+    <View style={styles.launch} aria-busy testID="launch-view">
+      <ActivityIndicator
+        size="large"
+        color={colours.onBrand}
+        accessibilityLabel="Opening Quorvel CD"
+      />
+    </View>
+  );
+}
+
+/** The login screen runs its check under the launch view, and draws its form once the wait is over. */
+function LoginScene() {
+  const waiting = useLaunchWait();
+  return (
+    <View style={styles.fill}>
+      <LoginScreen />
+      {waiting ? <LaunchView /> : null}
+    </View>
+  );
+}
+
 let backButton: { remove(): void } | null = null;
 
 /**
@@ -245,8 +273,16 @@ function claimBackButton() {
   }, 0);
 }
 
+/** Past "login" (a stored sign-in or one just made), the launch wait is over. */
+function afterChange() {
+  if (navigationRef.getRootState()?.routes.some((r) => r.name === 'drawer')) endLaunchWait();
+  claimBackButton();
+}
+
 /** Holds every scene, the app's back stack, the drawer and the start-up session check. */
 export function SceneRouter() {
+  // Before the first drawing of the login scene, which is drawn with it.
+  useState(() => beginLaunchWait(LAUNCH_WAIT_MS));
   useEffect(() => {
     void checkStoredSession(keyValueStore, sceneNavigator);
   }, []);
@@ -257,11 +293,11 @@ export function SceneRouter() {
     <NavigationContainer
       ref={navigationRef}
       onReady={claimBackButton}
-      onStateChange={claimBackButton}
+      onStateChange={afterChange}
       documentTitle={{ formatter: documentTitle }}
     >
       <Root.Navigator initialRouteName="login" screenOptions={{ headerShown: false }}>
-        <Root.Screen name="login" component={LoginScreen} />
+        <Root.Screen name="login" component={LoginScene} />
         <Root.Screen name="drawer" component={DrawerScenes} />
       </Root.Navigator>
     </NavigationContainer>
@@ -270,6 +306,16 @@ export function SceneRouter() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  launch: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: colours.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   headerLeft: { flexDirection: 'row', alignItems: 'center' },
   // 44 px both ways: the bar's buttons are a thumb's target too.
   headerButton: {

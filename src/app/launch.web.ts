@@ -3,14 +3,20 @@
  * WebAssembly before the login screen can look for a stored sign-in. A worker only gets going,
  * and its answers only arrive, when the page's script yields between tasks, and the app's code
  * takes most of the start-up time to run. So this launcher imports next to nothing: it makes the
- * worker first, then runs the code in a few tasks (the libraries under the database, the start-up
- * reads, the rest, the root), so that the worker loads on its own thread meanwhile and its
- * answers are taken in between.
+ * worker first, then runs the code in a few tasks (the start-up reads, the libraries under the app,
+ * the rest, the root), so that the worker loads on its own thread meanwhile and its answers are
+ * taken in between.
+ *
+ * That is for a start with a stored sign-in, which goes to home once the database has answered
+ * (the page's preload tags, scripts/webBuild.mjs, have fetched the engine and home's code from the
+ * first moment). A signed-out start needs neither for its login form: the engine starts when the
+ * login screen looks for a stored sign-in, and the other screens' code is fetched once idle.
  */
 import type { ComponentType } from 'react';
 
 import { isSignInCallbackPage } from '#/platform/signInCallback';
 import { startDatabaseWorker } from '#/platform/sqliteWorker';
+import { CD_TOKEN } from '#/storage/keys';
 
 // The tab lock is normally granted within a millisecond or two; held by a tab that is closing, it
 // can take up to its wait. The screens don't wait longer than this for it.
@@ -19,13 +25,30 @@ const ENGINE_WAIT_MS = 25;
 type Stage = () => unknown;
 
 // Each in a task of its own; only the split into tasks depends on these lists, not what runs.
-// Before the reads: the libraries under the database (expo, and react-native-web under it).
-const BEFORE_READS: Stage[] = [() => require('expo')];
-// After them: the heavier parts of the rest, before the root (which needs them all).
-const AFTER_READS: Stage[] = [() => require('#/ui/theme'), () => require('#/api/client')];
+// After the reads (which come first, so that the worker has the database's first request as soon
+// as it is up): the libraries under the app, then the heavier parts of the rest, before the root
+// (which needs them all).
+const AFTER_READS: Stage[] = [
+  () => require('expo'),
+  () => require('#/ui/theme'),
+  () => require('#/api/client'),
+];
 
 // The screens not needed for the first one are run once start-up is over (see sceneScreens.tsx).
 const PRELOAD_AFTER_MS = 1000;
+
+/**
+ * Whether this browser keeps a sign-in: "CD_TOKEN" is in localStorage, where AsyncStorage keeps it
+ * (the same test as the page's preload tags). Only what is fetched and run first depends on it; the
+ * router and the login screen still decide where the start goes.
+ */
+function keepsSignIn(): boolean {
+  try {
+    return localStorage.getItem(CD_TOKEN) !== null;
+  } catch {
+    return false; // storage refused: the app says so once it runs
+  }
+}
 
 /** Runs `step` in a task of its own (a message, which unlike a timer is never throttled). */
 function nextTask(step: () => void) {
@@ -75,14 +98,24 @@ export function launch(loadRoot: () => ComponentType) {
   // The account sign-in popup comes back to the app's origin; its opener reads the answer, so the
   // popup must not start a second copy of the app (which would try to take the database).
   if (isSignInCallbackPage()) return;
-  startDatabaseWorker();
-  inTasks(BEFORE_READS, () =>
-    startReads(() =>
+  const signedIn = keepsSignIn();
+  if (signedIn) startDatabaseWorker();
+  const reads = signedIn ? startReads : (then: () => void) => then();
+  nextTask(() =>
+    reads(() =>
       inTasks(AFTER_READS, () => {
         const { registerRoot } = require('./registerRoot') as typeof import('./registerRoot');
-        const { preloadWhenIdle } =
+        const { preloadFirstNow, preloadWhenIdle } =
           require('./loadOnFirstUse') as typeof import('./loadOnFirstUse');
+        if (!signedIn) {
+          // Nothing under "CD_TOKEN": the router's read would say so; the form needn't wait for it.
+          const { startsSignedOut } =
+            require('#/screens/account/loginStartup') as typeof import('#/screens/account/loginStartup');
+          startsSignedOut();
+        }
         registerRoot(loadRoot());
+        // Home and its menu are where a stored sign-in goes next: run as soon as they are here.
+        if (signedIn) preloadFirstNow();
         preloadWhenIdle(PRELOAD_AFTER_MS);
         const { offlineApp } = require('#/platform/offline') as typeof import('#/platform/offline');
         offlineApp.keepWhenIdle(PRELOAD_AFTER_MS);

@@ -1,26 +1,60 @@
-import type { ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
+import { ActivityIndicator, StyleSheet } from 'react-native';
 
 export type DeferredComponent<P> = ComponentType<P> & {
-  /** Runs the component's code now (it is kept), so that its first showing doesn't have to. */
-  preload(): void;
+  /** Fetches and runs the component's code now (it is kept), so that its first showing doesn't wait. */
+  preload(): Promise<void>;
 };
 
 /**
- * A component whose code runs when it is first drawn (or preloaded), not when the app starts: the
- * first screen comes sooner. The code is in the same bundle, so this never waits on the network.
+ * A component whose code runs when it is first drawn (or preloaded), not when the app starts. In
+ * the browser `load` is an `import()`: a bundle of its own, fetched after the first screen; until it
+ * is there, a busy indicator, and a failed fetch goes to the nearest error boundary (the next draw
+ * fetches again). On the phone the code is in the one bundle: `load` is a `require`, drawn at once.
  */
 export function loadOnFirstUse<P extends object>(
-  load: () => ComponentType<P>,
+  load: () => ComponentType<P> | Promise<ComponentType<P>>,
 ): DeferredComponent<P> {
   let Loaded: ComponentType<P> | null = null;
-  const get = () => (Loaded ??= load());
+  let loading: Promise<ComponentType<P>> | null = null;
+  const get = (): Promise<ComponentType<P>> => {
+    if (Loaded) return Promise.resolve(Loaded);
+    if (loading) return loading;
+    const got = load();
+    if (!(got instanceof Promise)) return Promise.resolve((Loaded = got));
+    loading = got.then(
+      (component) => (Loaded = component),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
   function Deferred(props: P) {
-    const Component = get();
+    const [, setLoaded] = useState(false);
+    const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+    // A loader that answers at once (the phone's) draws in this very pass.
+    if (!Loaded && !loading) void get().catch(() => undefined);
+    useEffect(() => {
+      if (Loaded) return;
+      let live = true;
+      get().then(
+        () => live && setLoaded(true),
+        (error: unknown) => live && setFailure({ error }),
+      );
+      return () => {
+        live = false;
+      };
+    }, []);
+    if (failure) throw failure.error;
+    const Component = Loaded;
+    if (!Component) {
+      return <ActivityIndicator style={styles.fill} accessibilityLabel="Loading" />;
+    }
     return <Component {...props} />;
   }
-  Deferred.preload = () => {
-    get();
-  };
+  Deferred.preload = () => get().then(() => undefined);
   return Deferred;
 }
 
@@ -39,10 +73,17 @@ export function preloadLater<P>(
   return component;
 }
 
+/** Fetches and runs the `first` components kept by `preloadLater` now, without waiting for idle. */
+export function preloadFirstNow(): void {
+  for (const component of pendingFirst.splice(0)) {
+    component.preload().catch(() => undefined); // its first draw meets the failure again
+  }
+}
+
 /**
- * Runs the code of every component kept by `preloadLater`, one per idle moment of the page: the
- * `first` ones from now, the others from `afterMs` on. By the time the user moves on, each screen
- * is ready to draw at once.
+ * Fetches and runs the code of every component kept by `preloadLater`, one at a time, each in an
+ * idle moment of the page once the one before it is there: the `first` ones from now, the others
+ * from `afterMs` on. By the time the user moves on, each screen is ready to draw at once.
  */
 export function preloadWhenIdle(afterMs: number) {
   const idle: (step: () => void) => void =
@@ -52,9 +93,13 @@ export function preloadWhenIdle(afterMs: number) {
   const next = (queue: DeferredComponent<never>[]) => () => {
     const component = queue.shift();
     if (!component) return;
-    component.preload();
-    idle(next(queue));
+    component
+      .preload()
+      .catch(() => undefined) // its first draw meets the failure again
+      .finally(() => idle(next(queue)));
   };
   idle(next(pendingFirst));
   setTimeout(() => idle(next(pending)), afterMs);
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -5,8 +5,8 @@ import type { SceneKey, SceneProps } from './scenes';
 
 type DrawerKey = Exclude<SceneKey, 'login'>;
 
-// Each screen's code runs when the screen is first shown or preloaded (see launch.web.ts), not
-// before the login form; only the login screen is part of the router itself.
+// On the phone every screen is in the one bundle; its code runs when the screen is first shown.
+// sceneScreens.web.tsx: in the browser each is a bundle of its own, fetched after the first screen.
 const deferred = <K extends DrawerKey>(load: () => ComponentType<SceneProps<K>>, first = false) =>
   preloadLater(loadOnFirstUse(load), { first });
 
@@ -72,3 +72,9 @@ export const SCENE_SCREENS: { [K in DrawerKey]: ComponentType<SceneProps<K>> } =
       ).MegaphoneScreen,
   ),
 };
+
+/** The side menu, drawn with the drawer, which the login form doesn't need. */
+export const SIDE_MENU = preloadLater(
+  loadOnFirstUse(() => (require('./SideMenu') as typeof import('./SideMenu')).SideMenu),
+  { first: true },
+);

@@ -1,3 +1,4 @@
+import { endLaunchWait } from '#/screens/account/loginStartup';
 import { CD_TOKEN } from '#/storage/keys';
 import { log } from '#/platform/log';
 
@@ -8,6 +9,8 @@ type TokenReader = { get(key: string): Promise<string | null> };
 /**
  * The router's start-up check: with nothing under "CD_TOKEN", show "login" again (by a reset, so
  * the login screen is made anew and runs its own check once more). An empty text counts as a value.
+ * Nothing there is a signed-out start (sign-in writes both tokens, sign-out clears both), so the
+ * form shows at once rather than after the database's read.
  */
 export async function checkStoredSession(
   kv: TokenReader,
@@ -21,5 +24,8 @@ export async function checkStoredSession(
     log('[router] reading the session failed', error);
     return;
   }
-  if (token === null || token === undefined) nav.show('login');
+  if (token === null || token === undefined) {
+    endLaunchWait();
+    nav.show('login');
+  }
 }

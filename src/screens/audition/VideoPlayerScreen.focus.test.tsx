@@ -67,7 +67,7 @@ jest.mock('#/app/sceneScreens', () => {
   const { VideoPlayerScreen } = jest.requireActual('./VideoPlayerScreen');
   const screens: Record<string, unknown> = {};
   for (const { key } of DRAWER_SCENES) screens[key] = () => <StandInScreen scene={key} />;
-  return { SCENE_SCREENS: { ...screens, videoplayer: VideoPlayerScreen } };
+  return { SCENE_SCREENS: { ...screens, videoplayer: VideoPlayerScreen }, SIDE_MENU: () => null };
 });
 
 const metrics = {
