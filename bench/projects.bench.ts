@@ -4,10 +4,15 @@
  * sent at once). Both are timed alternately in the same run, on loopback and then on a weak mobile
  * connection (1.6 Mbps / 750 kbps / 150 ms, Chromium's network emulation); judged by the ratio
  * 200 / 20 (at most 1.5). Set BENCH_ROUNDS (default 15) and BENCH_SLOW_ROUNDS (default 7).
+ *
+ * Beside the app, the floor: the picker's own requests (as the app sent them, captured from one
+ * showing) replayed by a bare fetch in the same page under the same conditions, the count and then
+ * every batch at once, without the app. The browser holds at most six HTTP/1.1 connections to a
+ * host, so ten batches take two round trips where one takes one.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
 import { DEMO } from '../service/seed';
 import type { RunningService } from '../service/server';
@@ -109,6 +114,77 @@ async function timePicker(page: Page): Promise<number> {
   return ms;
 }
 
+type Captured = { url: string; headers: Record<string, string>; count: string; batch: string };
+
+/** The picker's count query and first batch, as the app sends them, from one showing. */
+async function capturePicker(page: Page): Promise<Captured> {
+  const seen: Partial<Captured> = {};
+  const listen = (request: Request) => {
+    const body = request.postData();
+    if (!request.url().endsWith('/graphql') || !body) return;
+    const { operationName: name, query } = JSON.parse(body) as {
+      operationName?: string;
+      query?: string;
+    };
+    const headers = request.headers();
+    const keep = {
+      'content-type': headers['content-type'],
+      ...(headers.authorization ? { authorization: headers.authorization } : {}),
+    };
+    // The count's document is named like the director's record query; it asks for `lengths`.
+    if (query?.includes('lengths')) Object.assign(seen, { count: body, headers: keep });
+    if (name === 'getMyProjects') seen.batch ??= body;
+    seen.url = request.url();
+  };
+  page.on('request', listen);
+  await timePicker(page);
+  page.off('request', listen);
+  if (!seen.url || !seen.count || !seen.batch || !seen.headers) {
+    throw new Error('the picker sent no count query or no batch');
+  }
+  return seen as Captured;
+}
+
+// Runs in the page: the count, then `batches` batch requests at once, by bare fetch; resolves
+// with the time from the first send to the last reply read.
+const REPLAY = (c: Captured, batches: number) => `(async () => {
+  const c = ${JSON.stringify(c)};
+  const post = (body) =>
+    fetch(c.url, { method: 'POST', headers: c.headers, body }).then((r) => {
+      if (!r.ok) throw new Error('HTTP ' + r.status);
+      return r.json();
+    }).then((reply) => {
+      if (reply.errors || !reply.data) throw new Error('the service refused the replay');
+      return reply;
+    });
+  const batch = JSON.parse(c.batch);
+  const t0 = performance.now();
+  await post(c.count);
+  await Promise.all(Array.from({ length: ${batches} }, (_, i) =>
+    post(JSON.stringify({ ...batch, variables: { ...batch.variables, batch_number: i } }))));
+  return performance.now() - t0;
+})()`;
+
+/** The same medians for the bare replay of both directors' requests. */
+async function timeFloor(
+  label: string,
+  rounds: number,
+  [twenty, c20]: [Page, Captured],
+  [large, c200]: [Page, Captured],
+) {
+  const t20: number[] = [];
+  const t200: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    t20.push((await twenty.evaluate(REPLAY(c20, 1))) as number);
+    t200.push((await large.evaluate(REPLAY(c200, 10))) as number);
+  }
+  const m20 = median(t20);
+  const m200 = median(t200);
+  console.log(
+    `${label}: floor, the same requests by bare fetch: 20: ${m20.toFixed(1)} ms, 200: ${m200.toFixed(1)} ms, ratio ${(m200 / m20).toFixed(2)}`,
+  );
+}
+
 /** Alternate rounds of both directors; the medians and their ratio, printed under `label`. */
 async function timeBoth(label: string, rounds: number, twenty: Page, large: Page) {
   const t20: number[] = [];
@@ -155,13 +231,17 @@ async function main() {
     await openPicker(large, DEMO.email);
     await openPicker(twenty, DEMO.other.email);
 
+    const c20 = await capturePicker(twenty);
+    const c200 = await capturePicker(large);
     await timeBoth('loopback', ROUNDS, twenty, large);
+    await timeFloor('loopback', ROUNDS, [twenty, c20], [large, c200]);
     // The same on a weak mobile connection: each batch's round trip is 150 ms there.
     const held = [
       await emulate(twenty, { network: SLOW_NETWORK }),
       await emulate(large, { network: SLOW_NETWORK }),
     ];
     await timeBoth('1.6 Mbps / 750 kbps / 150 ms', SLOW_ROUNDS, twenty, large);
+    await timeFloor('1.6 Mbps / 750 kbps / 150 ms', SLOW_ROUNDS, [twenty, c20], [large, c200]);
     await Promise.all(held.map((cdp) => cdp.detach()));
     await otherContext.close();
   } finally {
