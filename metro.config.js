@@ -24,6 +24,9 @@ const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === SQLITE_WORKER) return { type: 'sourceFile', filePath: sqliteWorkerFile };
   if (iconLibrary.test(moduleName) && inPaper(context.originModulePath)) return { type: 'empty' };
+  // expo-sqlite reaches for Expo's devtools client only in development builds (behind __DEV__),
+  // but the require alone puts it in every bundle.
+  if (!context.dev && moduleName === 'expo/devtools') return { type: 'empty' };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -15,6 +15,12 @@
  * The reload with the HTTP cache emptied and the JavaScript fetched before the form (counted from
  * the export's files) are printed too.
  *
+ * A third build, the library floor (bench/floor-app: the providers and libraries the login form
+ * mounts, with a form of two fields and a button, none of the app's code), is exported with the
+ * app's node_modules and build settings into node_modules/.cache/floor-app, served as the blank
+ * is, and loaded in the same cold rounds; its lines under the first four figures say how much of
+ * the gap to the blank app the libraries alone make.
+ *
  * Settings: BENCH_LOADS (loads per loopback figure, at least 7; default 9), BENCH_SLOW_LOADS (per
  * slowed figure, at least 3; default 5), QUORVEL_E2E_WEB_ROOT (an export folder to measure
  * instead of dist/).
@@ -22,12 +28,14 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,6 +54,7 @@ const LOADS = Math.max(7, Number(process.env.BENCH_LOADS ?? 9));
 const SLOW_LOADS = Math.max(3, Number(process.env.BENCH_SLOW_LOADS ?? 5));
 const projectRoot = resolve(__dirname, '..');
 const anchorDir = resolve(projectRoot, '../shared/anchors/blank-expo');
+const floorDir = join(projectRoot, 'bench/floor-app');
 // The build's compression step, run on the blank app's export as on ours.
 const COMPRESS_STEP = join(projectRoot, 'scripts/webBuild.mjs');
 
@@ -82,6 +91,50 @@ function blankBuild(): string {
   const dist = res.stdout.trim().split('\n').pop() ?? '';
   if (res.status !== 0 || !existsSync(join(dist, 'index.html'))) {
     throw new Error(`The blank app's build failed: ${res.stderr}`);
+  }
+  writeFileSync(stamp, sources);
+  return dist;
+}
+
+/**
+ * The library floor's export, rebuilt only when its files, the lock file or the build settings
+ * changed. Exported from a copy in a temporary folder whose node_modules links to the app's, so
+ * that Metro's project root holds the floor alone and the libraries are the app's own installs.
+ */
+function floorBuild(buildEnv: Record<string, string>): string {
+  const files = readdirSync(floorDir, { withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => e.name)
+    .sort();
+  const sources = [
+    ...files.map((f) => `${f}:${sha(readFileSync(join(floorDir, f)))}`),
+    `package-lock.json:${sha(readFileSync(join(projectRoot, 'package-lock.json')))}`,
+    `env:${JSON.stringify(buildEnv)}`,
+  ].join('\n');
+  const dist = join(
+    projectRoot,
+    'node_modules/.cache/floor-app',
+    sha(sources).slice(0, 16),
+    'dist',
+  );
+  const stamp = join(dist, '.sources');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === sources) return dist;
+  console.log(`Building the library floor into ${dist} …`);
+  const project = mkdtempSync(join(tmpdir(), 'quorvel-floor-app-'));
+  try {
+    for (const f of files) copyFileSync(join(floorDir, f), join(project, f));
+    symlinkSync(join(projectRoot, 'node_modules'), join(project, 'node_modules'), 'dir');
+    rmSync(dist, { recursive: true, force: true });
+    const res = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
+      cwd: project,
+      encoding: 'utf8',
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...buildEnv },
+    });
+    if (res.status !== 0 || !existsSync(join(dist, 'index.html'))) {
+      throw new Error(`The library floor's build failed: ${res.stderr || res.stdout}`);
+    }
+  } finally {
+    rmSync(project, { recursive: true, force: true });
   }
   writeFileSync(stamp, sources);
   return dist;
@@ -255,18 +308,23 @@ const SLOW: Conditions = { network: SLOW_NETWORK };
 const CPU: Conditions = { cpuSlowdown: 4 };
 
 type Side = { url: string; target: Target };
-type Pair = { app: Load[]; blank: Load[] };
+type Pair = { app: Load[]; blank: Load[]; floor: Load[] };
 
-/** `rounds` loads of each side, alternately, so that both meet the machine in the same state. */
+/**
+ * `rounds` loads of each side (the floor too, when given), alternately, so that all meet the
+ * machine in the same state.
+ */
 async function alternate(
   rounds: number,
   app: () => Promise<Load>,
   blank: () => Promise<Load>,
+  floor?: () => Promise<Load>,
 ): Promise<Pair> {
-  const pair: Pair = { app: [], blank: [] };
+  const pair: Pair = { app: [], blank: [], floor: [] };
   for (let i = 0; i < rounds; i++) {
     pair.app.push(await app());
     pair.blank.push(await blank());
+    if (floor) pair.floor.push(await floor());
   }
   return pair;
 }
@@ -276,27 +334,46 @@ const each = (ls: Load[]) => ls.map((l) => Math.round(l.ms)).join(' ');
 
 async function main() {
   const blankRoot = blankBuild();
-  // The floor is served as a careful static host serves it, as the app's build is.
-  const { compressWebBuild } = (await import(COMPRESS_STEP)) as {
+  // The blank app and the library floor are served as a careful static host serves them, as the
+  // app's build is.
+  const { compressWebBuild, WEB_BUILD_ENV } = (await import(COMPRESS_STEP)) as {
     compressWebBuild(dir: string): number;
+    WEB_BUILD_ENV: Record<string, string>;
   };
   compressWebBuild(blankRoot);
+  const floorRoot = floorBuild(WEB_BUILD_ENV);
+  compressWebBuild(floorRoot);
   const appRoot = webRoot();
   const app = await startApp();
   const blankData = mkdtempSync(join(tmpdir(), 'quorvel-bench-blank-'));
   const blank = await startService({ port: 0, dataDir: blankData, webRoot: blankRoot });
+  const floorData = mkdtempSync(join(tmpdir(), 'quorvel-bench-floor-'));
+  const floor = await startService({ port: 0, dataDir: floorData, webRoot: floorRoot });
   const appCold: Side = { url: app.url, target: LOGIN };
   const blankSide: Side = { url: blank.url, target: BLANK };
+  // The floor's form has the app's button, so it is waited for alike.
+  const floorSide: Side = { url: floor.url, target: LOGIN };
   try {
     // One load of each first, not counted: the browser's own start-up is not the app's.
     await coldLoad(app.browser, app.url, LOGIN);
     await coldLoad(app.browser, blank.url, BLANK);
+    await coldLoad(app.browser, floor.url, LOGIN);
 
     const cold = (side: Side, c?: Conditions) => () =>
       coldLoad(app.browser, side.url, side.target, c);
-    const loopback = await alternate(LOADS, cold(appCold), cold(blankSide));
-    const slow = await alternate(SLOW_LOADS, cold(appCold, SLOW), cold(blankSide, SLOW));
-    const cpu = await alternate(SLOW_LOADS, cold(appCold, CPU), cold(blankSide, CPU));
+    const loopback = await alternate(LOADS, cold(appCold), cold(blankSide), cold(floorSide));
+    const slow = await alternate(
+      SLOW_LOADS,
+      cold(appCold, SLOW),
+      cold(blankSide, SLOW),
+      cold(floorSide, SLOW),
+    );
+    const cpu = await alternate(
+      SLOW_LOADS,
+      cold(appCold, CPU),
+      cold(blankSide, CPU),
+      cold(floorSide, CPU),
+    );
 
     // Signed in once; the blank app loaded once in a context of its own, for its warm cache.
     await signIn(app.page, app);
@@ -338,10 +415,14 @@ async function main() {
       ],
     ];
 
+    // The floor's figure under each of the first four rows (by row).
+    const floorFigures = [ms(loopback.floor), ms(slow.floor), ms(cpu.floor), sent(loopback.floor)];
+
     // What a cold load fetched before the form: the same on every load, so the last one's.
     const last = loopback.app[loopback.app.length - 1];
     const appJs = gzipSize(appRoot, last.scripts);
     const blankJs = gzipSize(blankRoot, loopback.blank[loopback.blank.length - 1].scripts);
+    const floorJs = gzipSize(floorRoot, loopback.floor[loopback.floor.length - 1].scripts);
     const appAll = allChunks(appRoot);
     const blankAll = allChunks(blankRoot);
     const otherBefore = gzipSize(
@@ -354,15 +435,26 @@ async function main() {
     console.log(`app build: ${appRoot}`);
     console.log(`blank build: ${blankRoot} (served compressed, hashed files immutable)`);
     console.log(
+      `floor build: ${floorRoot} (bench/floor-app on the app's node_modules and build settings, served as the blank)`,
+    );
+    console.log(
       `loads: ${LOADS} each on loopback, ${SLOW_LOADS} each slowed; app and blank alternately; cold loads in fresh contexts`,
     );
+    console.log(
+      'the floor: loaded after the blank in each cold round; its line follows each figure',
+    );
     console.log('figure | blank | app | ratio | goal');
-    for (const [name, b, a, goal, unit] of rows) {
+    rows.forEach(([name, b, a, goal, unit], i) => {
       const r = a / b;
       console.log(
         `${name} | ${b} ${unit} | ${a} ${unit} | ${r.toFixed(2)} | ≤ ${goal} ${r <= goal ? 'met' : 'MISSED'}`,
       );
-    }
+      const f = floorFigures[i];
+      if (f === undefined) return;
+      console.log(
+        `floor (libraries only) | ${b} ${unit} | ${f} ${unit} | ${ratio(f, b)} | app/floor ${ratio(a, f)}`,
+      );
+    });
     console.log(
       `bytes before the first screen (as sent), slow network: ${sent(slow.app)} B (blank ${sent(slow.blank)} B); ratio ${ratio(sent(slow.app), sent(slow.blank))}`,
     );
@@ -371,6 +463,9 @@ async function main() {
     );
     console.log(
       `JavaScript before the login form, gzip: ${kb(appJs.gz)} in ${appJs.files} files (blank ${kb(blankJs.gz)} in ${blankJs.files}); ratio ${ratio(appJs.gz, blankJs.gz)} (goal ≤ 1.5)`,
+    );
+    console.log(
+      `the floor's JavaScript before its form, gzip: ${kb(floorJs.gz)} in ${floorJs.files} files; floor/blank ${ratio(floorJs.gz, blankJs.gz)}, app/floor ${ratio(appJs.gz, floorJs.gz)}`,
     );
     console.log(
       `every chunk, gzip: ${kb(appAll.gz)} in ${appAll.files} files (blank ${kb(blankAll.gz)}); ratio ${ratio(appAll.gz, blankAll.gz)}`,
@@ -387,6 +482,13 @@ async function main() {
     ] as const) {
       console.log(`${name}, each load ms: app ${each(pair.app)}; blank ${each(pair.blank)}`);
     }
+    for (const [name, pair] of [
+      ['cold, loopback', loopback],
+      ['cold, slow network', slow],
+      ['cold, CPU 4×', cpu],
+    ] as const) {
+      console.log(`${name}, each load ms: floor ${each(pair.floor)}`);
+    }
     // The figures this benchmark printed before the blank app was beside it.
     console.log(`time to login form, median ms: ${login}`);
     console.log(`time to home with a stored login, median ms: ${emptiedHome}`);
@@ -397,7 +499,9 @@ async function main() {
   } finally {
     await app.close();
     await blank.close();
+    await floor.close();
     rmSync(blankData, { recursive: true, force: true });
+    rmSync(floorData, { recursive: true, force: true });
   }
 }
 

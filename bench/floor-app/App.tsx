@@ -1,0 +1,77 @@
+import { ApolloClient, HttpLink, InMemoryCache } from '@apollo/client';
+import { ApolloProvider } from '@apollo/client/react';
+import { createDrawerNavigator } from '@react-navigation/drawer';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Button, PaperProvider, Text, TextInput } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+// Made before the root, as the app makes its client when its module loads.
+const client = new ApolloClient({
+  link: new HttpLink({ uri: '/graphql' }),
+  cache: new InMemoryCache(),
+});
+
+const Stack = createNativeStackNavigator();
+const Drawer = createDrawerNavigator();
+
+// The icon font is left out of the build (metro.config.js); nothing here draws a glyph.
+const paperSettings = { icon: () => null };
+
+function Login() {
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  return (
+    <ScrollView contentContainerStyle={styles.form}>
+      <Text variant="headlineSmall">Sign in</Text>
+      <TextInput label="Phone Number" value={phone} onChangeText={setPhone} />
+      <TextInput label="Password" value={password} onChangeText={setPassword} secureTextEntry />
+      <Button mode="contained" onPress={() => {}} testID="login-button">
+        LOGIN
+      </Button>
+    </ScrollView>
+  );
+}
+
+function Home() {
+  return (
+    <View>
+      <Text>Home</Text>
+    </View>
+  );
+}
+
+function Inside() {
+  return (
+    <Drawer.Navigator>
+      <Drawer.Screen name="home" component={Home} />
+    </Drawer.Navigator>
+  );
+}
+
+export default function App() {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider settings={paperSettings}>
+          <ApolloProvider client={client}>
+            <NavigationContainer>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="login" component={Login} />
+                <Stack.Screen name="drawer" component={Inside} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </ApolloProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  form: { padding: 20, gap: 8 },
+});
