@@ -6,30 +6,12 @@
  */
 import type { Page } from 'playwright-core';
 
+import { POOLED_SQLITE_FILE } from '../e2e/steps';
 import { DEMO } from '../service/seed';
 import type { RunningService } from '../service/server';
 
-// The pooled OPFS file of an SQLite file: found by the path in its 4096-byte header.
-const POOLED_FILE = `async (name) => {
-  const walk = async (dir) => {
-    for await (const entry of dir.values()) {
-      if (entry.kind === 'directory') {
-        const found = await walk(entry);
-        if (found) return found;
-        continue;
-      }
-      const file = await entry.getFile();
-      const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
-      const path = new TextDecoder().decode(head).replace(/\\0.*$/s, '');
-      if (path.endsWith('/' + name) && file.size > 4096) return entry;
-    }
-    return null;
-  };
-  return walk(await navigator.storage.getDirectory());
-}`;
-
 const READ_DB = `(async () => {
-  const entry = await (${POOLED_FILE})('quorvel.db');
+  const entry = await (${POOLED_SQLITE_FILE})('quorvel.db');
   const bytes = new Uint8Array(await (await entry.getFile()).arrayBuffer());
   let bin = '';
   for (let i = 0; i < bytes.length; i += 8192) bin += String.fromCharCode(...bytes.subarray(i, i + 8192));
@@ -37,7 +19,7 @@ const READ_DB = `(async () => {
 })()`;
 
 const WRITE_DB = `(async (b64) => {
-  const entry = await (${POOLED_FILE})('quorvel.db');
+  const entry = await (${POOLED_SQLITE_FILE})('quorvel.db');
   const bin = atob(b64);
   const bytes = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);

@@ -32,6 +32,7 @@ import {
 } from '../e2e/steps';
 import { DEMO } from '../service/seed';
 import { startService } from '../service/server';
+import { seededRandom } from '../test/seededRandom';
 
 import { fillerByte, seededCandidate, WEBM_HEAD, writeSavedTakes, writeTake } from './appData';
 
@@ -42,21 +43,9 @@ const SEED = Number(process.env.BENCH_SEED ?? Date.now() % 100_000);
 const TARGET = 1.1;
 const TAKE = '/storage/emulated/0/DCIM/Quorvel/VID_chunks_bench.webm';
 
-/** A small seeded generator (mulberry32): the same seed gives the same cuts to every build. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** The points of the take where the line is cut: distinct, in order, inside the take. */
 function cutPoints(seed: number, count: number, size: number): number[] {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const points = new Set<number>();
   while (points.size < count) points.add(1 + Math.floor(next() * (size - 2)));
   return [...points].sort((a, b) => a - b);

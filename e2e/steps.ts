@@ -78,9 +78,11 @@ export async function backgroundBehind(page: Page, text: string): Promise<string
   return page.evaluate(`${BAR_COLOUR_AT}([${box.x + box.width / 2}, ${box.y + box.height / 2}])`);
 }
 
-// The browser keeps each SQLite file in a pooled OPFS file: a 4096-byte header naming the path,
-// then the file's bytes.
-const READ_DATABASE_FILE = `(async (name) => {
+/**
+ * The browser keeps each SQLite file in a pooled OPFS file: a 4096-byte header naming the path,
+ * then the file's bytes. In the page: finds the pooled file of the SQLite file `name` (or null).
+ */
+export const POOLED_SQLITE_FILE = `async (name) => {
   const walk = async (dir) => {
     for await (const entry of dir.values()) {
       if (entry.kind === 'directory') {
@@ -88,18 +90,24 @@ const READ_DATABASE_FILE = `(async (name) => {
         if (found) return found;
         continue;
       }
-      const bytes = new Uint8Array(await (await entry.getFile()).arrayBuffer());
-      const path = new TextDecoder().decode(bytes.subarray(0, 512)).replace(/\\0.*$/s, '');
-      if (path.endsWith('/' + name) && bytes.length > 4096) {
-        let bin = '';
-        const data = bytes.subarray(4096);
-        for (let i = 0; i < data.length; i += 8192) bin += String.fromCharCode(...data.subarray(i, i + 8192));
-        return btoa(bin);
-      }
+      const file = await entry.getFile();
+      const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+      const path = new TextDecoder().decode(head).replace(/\\0.*$/s, '');
+      if (path.endsWith('/' + name) && file.size > 4096) return entry;
     }
     return null;
   };
   return walk(await navigator.storage.getDirectory());
+}`;
+
+// The SQLite file's bytes (past the pool's header), as base64.
+const READ_DATABASE_FILE = `(async (name) => {
+  const entry = await (${POOLED_SQLITE_FILE})(name);
+  if (!entry) return null;
+  const data = new Uint8Array(await (await entry.getFile()).arrayBuffer()).subarray(4096);
+  let bin = '';
+  for (let i = 0; i < data.length; i += 8192) bin += String.fromCharCode(...data.subarray(i, i + 8192));
+  return btoa(bin);
 })`;
 
 /** The app's SQLite database as the browser stored it, opened with sql.js. */

@@ -97,6 +97,41 @@ const CANDIDATE_SELECT = `
     JOIN actors a ON a._id = c.actor_id
     JOIN projects p ON p.id = c.project_id`;
 
+type CandidateSearch = {
+  project_ids?: (string | null)[] | null;
+  status?: string | null;
+  role_names?: (string | null)[] | null;
+  batch_number?: number | null;
+};
+
+// One batch of a director's candidates, in order; the answer and its measure share it, so that
+// what is priced is what is answered.
+const CANDIDATE_FILTER = `
+  WHERE p.casting_director_id = ?
+    AND (? = 0 OR c.project_id IN (SELECT value FROM json_each(?)))
+    AND (? IS NULL OR c.status = ?)
+    AND (? = 0 OR c.role_name IN (SELECT value FROM json_each(?)))
+  ORDER BY c.added_epoch, c.rowid
+  LIMIT ? OFFSET ?`;
+
+/** The values of `CANDIDATE_FILTER`'s placeholders; no batch number means all of them. */
+function candidateFilterParams(directorId: string, args: CandidateSearch) {
+  const projectIds = (args.project_ids ?? []).filter((id): id is string => id != null);
+  const roleNames = (args.role_names ?? []).filter((r): r is string => r != null);
+  const batch = args.batch_number;
+  return [
+    directorId,
+    projectIds.length,
+    JSON.stringify(projectIds),
+    args.status ?? null,
+    args.status ?? null,
+    roleNames.length,
+    JSON.stringify(roleNames),
+    batch == null ? -1 : BATCH_SIZE,
+    batch == null ? 0 : Math.max(0, batch) * BATCH_SIZE,
+  ];
+}
+
 function candidateOut(row: CandidateRow) {
   return {
     ...row,
@@ -266,18 +301,7 @@ export class Casting {
    * The candidates `searchCandidates` would answer and their weight, without reading them; as
    * `getProjectActorsByStatus` answers them (an id, a name and the takes) when `actorsOnly`.
    */
-  measureCandidates(
-    args: {
-      project_ids?: (string | null)[] | null;
-      status?: string | null;
-      role_names?: (string | null)[] | null;
-      batch_number?: number | null;
-    },
-    actorsOnly = false,
-  ): Measure {
-    const projectIds = (args.project_ids ?? []).filter((id): id is string => id != null);
-    const roleNames = (args.role_names ?? []).filter((r): r is string => r != null);
-    const batch = args.batch_number;
+  measureCandidates(args: CandidateSearch, actorsOnly = false): Measure {
     const fields = actorsOnly
       ? ['c.actor_id', 'a.name']
       : [
@@ -302,58 +326,21 @@ export class Casting {
              FROM candidates c
              JOIN actors a ON a._id = c.actor_id
              JOIN projects p ON p.id = c.project_id
-            WHERE p.casting_director_id = ?
-              AND (? = 0 OR c.project_id IN (SELECT value FROM json_each(?)))
-              AND (? IS NULL OR c.status = ?)
-              AND (? = 0 OR c.role_name IN (SELECT value FROM json_each(?)))
-            ORDER BY c.added_epoch, c.rowid
-            LIMIT ? OFFSET ?)`,
+            ${CANDIDATE_FILTER})`,
       )
-      .get(
-        this.directorId,
-        projectIds.length,
-        JSON.stringify(projectIds),
-        args.status ?? null,
-        args.status ?? null,
-        roleNames.length,
-        JSON.stringify(roleNames),
-        batch == null ? -1 : BATCH_SIZE,
-        batch == null ? 0 : Math.max(0, batch) * BATCH_SIZE,
-      ) as Measure;
+      .get(...candidateFilterParams(this.directorId, args)) as Measure;
   }
 
-  searchCandidates(args: {
-    project_ids?: (string | null)[] | null;
-    status?: string | null;
-    role_names?: (string | null)[] | null;
-    batch_number?: number | null;
-  }) {
-    const projectIds = (args.project_ids ?? []).filter((id): id is string => id != null);
-    for (const id of projectIds) this.ownProject(id);
-    const roleNames = (args.role_names ?? []).filter((r): r is string => r != null);
+  searchCandidates(args: CandidateSearch) {
+    for (const id of args.project_ids ?? []) if (id != null) this.ownProject(id);
     const batch = args.batch_number;
     if (batch != null && batch < 0) refuse('batch_number must be 0 or more', 'BAD_USER_INPUT');
     const rows = this.db
       .prepare(
         `${CANDIDATE_SELECT}
-          WHERE p.casting_director_id = ?
-            AND (? = 0 OR c.project_id IN (SELECT value FROM json_each(?)))
-            AND (? IS NULL OR c.status = ?)
-            AND (? = 0 OR c.role_name IN (SELECT value FROM json_each(?)))
-          ORDER BY c.added_epoch, c.rowid
-          LIMIT ? OFFSET ?`,
+          ${CANDIDATE_FILTER}`,
       )
-      .all(
-        this.directorId,
-        projectIds.length,
-        JSON.stringify(projectIds),
-        args.status ?? null,
-        args.status ?? null,
-        roleNames.length,
-        JSON.stringify(roleNames),
-        batch == null ? -1 : BATCH_SIZE,
-        batch == null ? 0 : batch * BATCH_SIZE,
-      ) as CandidateRow[];
+      .all(...candidateFilterParams(this.directorId, args)) as CandidateRow[];
     return rows.map(candidateOut);
   }
 

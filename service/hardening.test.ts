@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { hashToken } from './auth';
 import { issueAccessToken } from './oauth';
-import { type RunningService, type ServiceOptions } from './server';
+import { type RunningService } from './server';
 import { DEMO } from './seed';
 import { DEFAULT_SIGN_IN_LIMITS } from './signInThrottle';
 import {
@@ -16,6 +16,10 @@ import {
   graphql,
   signIn,
   startTestService,
+  testAttacks,
+  type AttackRow,
+  whatIsKept,
+  withService,
   uploadToken,
   webmBytes,
 } from './testSupport';
@@ -127,45 +131,9 @@ async function login(on: RunningService, phone: string, password: string) {
   };
 }
 
-/** What the service keeps: counts, bytes received and bytes on disk. */
-function stored(on: RunningService): Record<string, number> {
-  const count = (sql: string) => (on.db.prepare(sql).get() as { n: number }).n;
-  const dir = path.join(on.dataDir, 'videos');
-  const disk = fs.readdirSync(dir).reduce((sum, f) => sum + fs.statSync(path.join(dir, f)).size, 0);
-  return {
-    signIns: count('SELECT COUNT(*) AS n FROM sessions'),
-    uploadSessions: count('SELECT COUNT(*) AS n FROM upload_sessions'),
-    received: count('SELECT COALESCE(SUM(received), 0) AS n FROM upload_sessions'),
-    videos: count('SELECT COUNT(*) AS n FROM videos'),
-    disk,
-    projects: count('SELECT COUNT(*) AS n FROM projects'),
-    notes: count('SELECT COALESCE(SUM(LENGTH(notes)), 0) AS n FROM candidates'),
-    invitations: count('SELECT COUNT(*) AS n FROM invitations'),
-  };
-}
-
-async function withService<T>(
-  options: ServiceOptions,
-  run: (s: RunningService) => Promise<T>,
-): Promise<T> {
-  const s = await startTestService(options);
-  try {
-    return await run(s);
-  } finally {
-    await s.close();
-  }
-}
-
-type Row = {
-  point: string;
-  name: string;
-  prepare?: () => Promise<any>;
-  attack: (prepared: any) => Promise<void>;
-};
-
-const rows: Row[] = [
+const rows: AttackRow[] = [
   // ---- 1. An uploaded file never runs as a page of the app's origin
-  ...['text/html', 'image/svg+xml', 'application/octet-stream'].map((type): Row => ({
+  ...['text/html', 'image/svg+xml', 'application/octet-stream'].map((type): AttackRow => ({
     point: 'media',
     name: `an initiation declaring ${type} is refused`,
     attack: async () => {
@@ -292,7 +260,7 @@ const rows: Row[] = [
           token: null,
           error: REFUSAL,
         });
-        expect(stored(s).signIns).toBe(0);
+        expect(whatIsKept(s).signIns).toBe(0);
         // Another director's number is not held up by it.
         expect((await login(s, DEMO.other.phoneNumber, DEMO.other.password)).token).toEqual(
           expect.any(String),
@@ -309,7 +277,7 @@ const rows: Row[] = [
         );
         // The right password came last, after the five allowed checks were taken.
         expect((await Promise.all(guesses)).every((r) => r.token === null)).toBe(true);
-        expect(stored(s).signIns).toBe(0);
+        expect(whatIsKept(s).signIns).toBe(0);
       }),
   },
   {
@@ -334,7 +302,7 @@ const rows: Row[] = [
         const right = await timed(DEMO.phoneNumber, DEMO.password);
         expect(right.token).toEqual(expect.any(String));
         expect(right.ms).toBeGreaterThanOrEqual(2 * firstDelayMs);
-        expect(stored(s).signIns).toBe(1);
+        expect(whatIsKept(s).signIns).toBe(1);
       }),
   },
 
@@ -442,7 +410,7 @@ const rows: Row[] = [
     [String(MAX_VIDEO + 1), 413, 'uploadTooLarge'],
     ['12abc', 400, 'badRequest'],
     ['-5', 400, 'badRequest'],
-  ].map(([length, status, why]): Row => ({
+  ].map(([length, status, why]): AttackRow => ({
     point: 'sizes',
     name: `an initiation announcing X-Upload-Content-Length ${length}`,
     attack: async () => {
@@ -490,7 +458,7 @@ const rows: Row[] = [
     },
   },
   ...['/signup/cd', '/resetpassword/cd', '/graphql', '/oauth/userinfo', '/nowhere/x.js'].map(
-    (pathname): Row => ({
+    (pathname): AttackRow => ({
       point: 'headers',
       name: `${pathname} is not sniffed, framed or referred from`,
       attack: async () => {
@@ -509,7 +477,7 @@ const rows: Row[] = [
     ['OPTIONS', '/upload/youtube/v3/videos'],
     ['POST', ENDPOINT],
     ['GET', '/oauth/userinfo'],
-  ].map(([method, pathname]): Row => ({
+  ].map(([method, pathname]): AttackRow => ({
     point: 'headers',
     name: `CORS on ${method} ${pathname}: another origin gets nothing, the app's own no credentials`,
     attack: async () => {
@@ -566,7 +534,7 @@ const rows: Row[] = [
     },
   },
   ...['/%00', '/media/videos/%00', '/assets/%E0%A4%A', '/%ff', '/embed/a%00b'].map(
-    (pathname): Row => ({
+    (pathname): AttackRow => ({
       point: 'headers',
       name: `the path ${pathname} is a 400`,
       attack: async () => {
@@ -612,13 +580,7 @@ const rows: Row[] = [
   },
 ];
 
-test.each(rows.map((row) => [`${row.point}: ${row.name}`, row] as const))('%s', async (_, row) => {
-  const prepared = await row.prepare?.();
-  const before = stored(service);
-  await row.attack(prepared);
-  const after = stored(service);
-  expect(Object.keys(before).filter((key) => after[key] > before[key])).toEqual([]);
-});
+testAttacks(rows, () => service);
 
 describe('over time', () => {
   test('an unfinished upload and its bytes are removed after the setting; a finished one stays', async () => {

@@ -11,7 +11,7 @@ import { getCandidatesByStatus } from '#/api/queries';
 
 import { HOLDINGS } from './casting';
 import { issueAccessToken } from './oauth';
-import { type RunningService, type ServiceOptions } from './server';
+import { type RunningService } from './server';
 import { DEMO } from './seed';
 import { DEFAULT_SIGN_IN_LIMITS } from './signInThrottle';
 import {
@@ -20,6 +20,9 @@ import {
   requestFrom,
   signIn,
   startTestService,
+  testAttacks,
+  type AttackRow,
+  withService,
   UPLOAD_SCOPES,
   uploadToken,
   webmBytes,
@@ -93,36 +96,6 @@ beforeAll(async () => {
   })();
 });
 afterAll(() => service.close());
-
-async function withService<T>(
-  options: ServiceOptions,
-  run: (s: RunningService) => Promise<T>,
-): Promise<T> {
-  const s = await startTestService(options);
-  try {
-    return await run(s);
-  } finally {
-    await s.close();
-  }
-}
-
-/** What the service keeps: counts, bytes received and on disk, what projects and takes hold. */
-function stored(on: RunningService): Record<string, number> {
-  const count = (sql: string) => (on.db.prepare(sql).get() as { n: number }).n;
-  const dir = path.join(on.dataDir, 'videos');
-  const disk = fs.readdirSync(dir).reduce((sum, f) => sum + fs.statSync(path.join(dir, f)).size, 0);
-  return {
-    signIns: count('SELECT COUNT(*) AS n FROM sessions'),
-    uploadSessions: count('SELECT COUNT(*) AS n FROM upload_sessions'),
-    resources: count('SELECT COALESCE(SUM(LENGTH(resource)), 0) AS n FROM upload_sessions'),
-    received: count('SELECT COALESCE(SUM(received), 0) AS n FROM upload_sessions'),
-    videos: count('SELECT COUNT(*) AS n FROM videos'),
-    disk,
-    projects: count('SELECT COUNT(*) AS n FROM projects'),
-    roles: count('SELECT COUNT(*) AS n FROM roles'),
-    takes: count('SELECT COALESCE(SUM(json_array_length(video_urls)), 0) AS n FROM candidates'),
-  };
-}
 
 function gql(query: string, variables: Record<string, unknown> = {}, token = demoToken) {
   return fetch(`${service.url}/graphql`, {
@@ -227,16 +200,9 @@ async function settledWithin<T>(p: Promise<T>, ms: number): Promise<T | 'still o
   }
 }
 
-type Row = {
-  point: string;
-  name: string;
-  prepare?: () => Promise<any>;
-  attack: (prepared: any) => Promise<void>;
-};
-
 const PROJECTS = '{ getMyProjects { id title roles { role_name role_description } } }';
 
-const rows: Row[] = [
+const rows: AttackRow[] = [
   // ---- 1. One small request, a huge answer
   {
     point: 'answer',
@@ -356,7 +322,7 @@ const rows: Row[] = [
       ],
       `holds more than ${HOLDINGS.questionsPerRole} items`,
     ],
-  ].map(([what, roles, message]): Row => ({
+  ].map(([what, roles, message]): AttackRow => ({
     point: 'holdings',
     name: `a project with ${what} past the holding`,
     attack: async () => {
@@ -415,7 +381,7 @@ const rows: Row[] = [
         expect(fromA.data?.loginCastingDirector ?? null).toBeNull();
       }),
   },
-  ...[20, 25].map((n): Row => ({
+  ...[20, 25].map((n): AttackRow => ({
     point: 'sign-in',
     name: `${n} simultaneous correct sign-ins from one address all succeed and take no point`,
     attack: () =>
@@ -479,7 +445,7 @@ const rows: Row[] = [
       `mutation { loginCastingDirector(phoneNumber: "${DEMO.phoneNumber}", password: "x") { token } }`,
     ],
     ['text/plain', JSON.stringify({ query: LOGIN, variables: { p: DEMO.phoneNumber, w: 'x' } })],
-  ].map(([type, body]): Row => ({
+  ].map(([type, body]): AttackRow => ({
     point: 'origin',
     name: `POST /graphql with ${type.split(';')[0]}: 415, and twenty count against no one`,
     attack: () =>
@@ -634,7 +600,7 @@ const rows: Row[] = [
       "the owner's token without the upload scope",
       () => issueAccessToken(service.db, DEMO.email, 'quorvel-cd-web', ['email', 'profile']),
     ],
-  ].map(([method, what, token]): Row => ({
+  ].map(([method, what, token]): AttackRow => ({
     point: 'transfer',
     name: `the rest sent by ${method} with ${what}`,
     prepare: partway,
@@ -653,7 +619,7 @@ const rows: Row[] = [
   ...[
     ['no token', '', 401],
     ["another account's token", 'other', 403],
-  ].map(([what, which, status]): Row => ({
+  ].map(([what, which, status]): AttackRow => ({
     point: 'transfer',
     name: `a status query with ${what}`,
     prepare: partway,
@@ -685,7 +651,7 @@ const rows: Row[] = [
     ['bytes 0-999/1000', 0],
     ['bytes 50-999/1000', 50],
     [undefined, 0],
-  ].map(([range, from]): Row => ({
+  ].map(([range, from]): AttackRow => ({
     point: 'transfer',
     name: `the owner rewriting received bytes (${range ?? 'no Content-Range'})`,
     prepare: partway,
@@ -732,7 +698,7 @@ const rows: Row[] = [
       'invalidTags',
     ],
     ['tags that are not texts', { title: 't', tags: [{ big: 'x' }] }, 'invalidTags'],
-  ].map(([what, snippet, why]): Row => ({
+  ].map(([what, snippet, why]): AttackRow => ({
     point: 'quota',
     name: `an initiation with ${what}`,
     attack: async () => {
@@ -831,7 +797,7 @@ const rows: Row[] = [
     ['/media/videos/', 'other', 403],
     ['/embed/', '', 401],
     ['/embed/', 'other', 403],
-  ].map(([where, who, status]): Row => ({
+  ].map(([where, who, status]): AttackRow => ({
     point: 'private',
     name: `a private video at ${where} with ${who ? "another account's token" : 'no token'}`,
     prepare: async () => {
@@ -853,13 +819,7 @@ const rows: Row[] = [
   })),
 ];
 
-test.each(rows.map((row) => [`${row.point}: ${row.name}`, row] as const))('%s', async (_, row) => {
-  const prepared = await row.prepare?.();
-  const before = stored(service);
-  await row.attack(prepared);
-  const after = stored(service);
-  expect(Object.keys(before).filter((key) => after[key] > before[key])).toEqual([]);
-});
+testAttacks(rows, () => service);
 
 describe('what the app does still works', () => {
   test('a batch of projects, candidates in a batch, and one project of 50 roles are answered', async () => {

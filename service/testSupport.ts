@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type ServiceOptions, startService } from './server';
+import { type RunningService, type ServiceOptions, startService } from './server';
 
 export function freshDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-service-'));
@@ -13,6 +13,61 @@ export function freshDataDir(): string {
 
 export function startTestService(options: ServiceOptions = {}) {
   return startService({ port: 0, dataDir: freshDataDir(), webRoot: freshDataDir(), ...options });
+}
+
+/** A service of its own with `options` for `run`, closed after it. */
+export async function withService<T>(
+  options: ServiceOptions,
+  run: (s: RunningService) => Promise<T>,
+): Promise<T> {
+  const s = await startTestService(options);
+  try {
+    return await run(s);
+  } finally {
+    await s.close();
+  }
+}
+
+/** What the service keeps: counts, bytes received and on disk, what directors' records hold. */
+export function whatIsKept(on: RunningService): Record<string, number> {
+  const count = (sql: string) => (on.db.prepare(sql).get() as { n: number }).n;
+  const dir = path.join(on.dataDir, 'videos');
+  const disk = fs.readdirSync(dir).reduce((sum, f) => sum + fs.statSync(path.join(dir, f)).size, 0);
+  return {
+    signIns: count('SELECT COUNT(*) AS n FROM sessions'),
+    uploadSessions: count('SELECT COUNT(*) AS n FROM upload_sessions'),
+    resources: count('SELECT COALESCE(SUM(LENGTH(resource)), 0) AS n FROM upload_sessions'),
+    received: count('SELECT COALESCE(SUM(received), 0) AS n FROM upload_sessions'),
+    videos: count('SELECT COUNT(*) AS n FROM videos'),
+    disk,
+    projects: count('SELECT COUNT(*) AS n FROM projects'),
+    roles: count('SELECT COUNT(*) AS n FROM roles'),
+    takes: count('SELECT COALESCE(SUM(json_array_length(video_urls)), 0) AS n FROM candidates'),
+    notes: count('SELECT COALESCE(SUM(LENGTH(notes)), 0) AS n FROM candidates'),
+    invitations: count('SELECT COUNT(*) AS n FROM invitations'),
+  };
+}
+
+/** One attack on the service: where it aims, what it tries, and what it needs set up first. */
+export type AttackRow = {
+  point: string;
+  name: string;
+  prepare?: () => Promise<any>;
+  attack: (prepared: any) => Promise<void>;
+};
+
+/** A test per row: the attack runs its own checks, and afterwards the service keeps no more. */
+export function testAttacks(rows: AttackRow[], service: () => RunningService): void {
+  test.each(rows.map((row) => [`${row.point}: ${row.name}`, row] as const))(
+    '%s',
+    async (_, row) => {
+      const prepared = await row.prepare?.();
+      const before = whatIsKept(service());
+      await row.attack(prepared);
+      const after = whatIsKept(service());
+      expect(Object.keys(before).filter((key) => after[key] > before[key])).toEqual([]);
+    },
+  );
 }
 
 export type GraphQLReply = { data?: Record<string, any> | null; errors?: { message: string }[] };

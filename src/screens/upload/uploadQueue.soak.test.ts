@@ -6,23 +6,12 @@
  */
 import type { VideoFaults } from '../../../service/videoHost';
 import { startQueueService, until, type ServiceBench } from '../../../test/queueService';
+import { seededRandom } from '../../../test/seededRandom';
 import { get_uploadmessage, type VideoRow } from './uploadQueue';
 
 const SEED = Number(process.env.SOAK_SEED ?? 20261223);
 const TAKES = 100;
 const BOUND_MS = 90_000;
-
-/** mulberry32: small, seeded, good enough to draw faults. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type TakeFault = 'none' | 'stranger' | 'notVideo' | 'localUpdate';
 type HostFault = 'none' | 'refuse401' | 'refuse500' | 'noLocation' | 'drop' | 'slow';
@@ -42,7 +31,7 @@ beforeAll(async () => {
 afterAll(() => bench.close());
 
 test(`soak: ${TAKES} takes, seeded faults, cancels and re-queues`, async () => {
-  const rnd = random(SEED);
+  const rnd = seededRandom(SEED);
   const pick = <T>(table: [T, number][]): T => {
     let x = rnd() * table.reduce((n, [, w]) => n + w, 0);
     for (const [v, w] of table) if ((x -= w) < 0) return v;
