@@ -153,8 +153,10 @@ test.each([
 ])('$what: a failure with a name and a code, and no current account', async ({ act, failure }) => {
   const signingIn = signInModule.signIn();
   const popup = await waitForPopup();
+  // Watched before the popup's step: a refusal it brings about a task early is then not unhandled.
+  const refused = expect(signingIn).rejects.toMatchObject(failure);
   await act(popup);
-  await expect(signingIn).rejects.toMatchObject(failure);
+  await refused;
   expect(await signInModule.getCurrentUser()).toBeNull();
 });
 

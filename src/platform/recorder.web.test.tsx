@@ -371,8 +371,10 @@ describe('the preview in the page', () => {
       take = controls().record();
     });
     recorders[0].lastChunk = '';
+    // Watched before the stop: a refusal that lands a task before the check counts as unhandled.
+    const refused = expect(take).rejects.toThrow(NOTHING);
     await act(async () => controls().stop());
-    await expect(take).rejects.toThrow(NOTHING);
+    await refused;
     expect(filesUnder(root)).toEqual([]);
     let next!: Promise<{ path: string }>;
     await act(async () => {
