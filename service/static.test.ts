@@ -1,9 +1,10 @@
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { type RunningService } from './server';
@@ -26,12 +27,22 @@ const PAGE_HTML = `<!doctype html><div id="root"></div><!--${filler('page')}-->`
 
 const BUILD_STEP = path.join(__dirname, '../scripts/webBuild.mjs');
 
+/**
+ * Runs a build step in a process of its own. Not a synchronous spawn: the service under test runs
+ * in this process, and a loop held for seconds lets its kept-alive connections lapse under the
+ * client's feet (a reset on the next request).
+ */
+async function runStep(what: string, args: string[]): Promise<void> {
+  try {
+    await promisify(execFile)(process.execPath, args, { encoding: 'utf8' });
+  } catch (error) {
+    throw new Error(`the ${what} step failed: ${(error as { stderr?: string }).stderr ?? error}`);
+  }
+}
+
 /** Runs the build's service worker step on the export in `root`. */
-function writeServiceWorker(root: string): void {
-  const run = spawnSync(process.execPath, [BUILD_STEP, '--service-worker', root], {
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(`the service worker step failed: ${run.stderr}`);
+function writeServiceWorker(root: string): Promise<void> {
+  return runStep('service worker', [BUILD_STEP, '--service-worker', root]);
 }
 
 /** The precache manifest written into `root`/sw.js: each file's address and revision. */
@@ -45,32 +56,27 @@ function precached(root: string): Map<string, string | null> {
  * Writes a web build as the export does, then runs the build's steps on it: the service worker
  * (with `serviceWorker`) and the compression.
  */
-function writeBuild(
+async function writeBuild(
   root: string,
   files: Record<string, string | Buffer>,
   { serviceWorker = false } = {},
-): void {
+): Promise<void> {
   for (const [name, body] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
     fs.writeFileSync(path.join(root, name), body);
   }
-  if (serviceWorker) writeServiceWorker(root);
+  if (serviceWorker) await writeServiceWorker(root);
   const step = pathToFileURL(BUILD_STEP).href;
-  const run = spawnSync(
-    process.execPath,
-    [
-      '--input-type=module',
-      '-e',
-      `import { compressWebBuild } from ${JSON.stringify(step)};
-       compressWebBuild(${JSON.stringify(root)});`,
-    ],
-    { encoding: 'utf8' },
-  );
-  if (run.status !== 0) throw new Error(`the compression step failed: ${run.stderr}`);
+  await runStep('compression', [
+    '--input-type=module',
+    '-e',
+    `import { compressWebBuild } from ${JSON.stringify(step)};
+     compressWebBuild(${JSON.stringify(root)});`,
+  ]);
 }
 
 beforeAll(async () => {
-  writeBuild(
+  await writeBuild(
     webRoot,
     {
       'index.html': PAGE_HTML,
@@ -188,7 +194,7 @@ test.each([
 
 test('a changed page gets a new ETag and its old compressed copies are not sent for it', async () => {
   const root = path.join(freshDataDir(), 'web');
-  writeBuild(root, { 'index.html': PAGE_HTML });
+  await writeBuild(root, { 'index.html': PAGE_HTML });
   const own = await startTestService({ webRoot: root });
   try {
     const before = await rawRequest('/', { 'accept-encoding': 'br' }, 'GET', undefined, own.url);
@@ -249,15 +255,15 @@ test("the service worker precaches every file of the build: by address when it's
   expect(manifest.get('assets/wa-sqlite.wasm')).toBe(md5(original('/assets/wa-sqlite.wasm')));
 });
 
-test("a rebuild's worker names the new files and revisions, and no longer the old ones", () => {
+test("a rebuild's worker names the new files and revisions, and no longer the old ones", async () => {
   const root = path.join(freshDataDir(), 'web');
   const bundle = (hash: string) => `_expo/static/js/web/entry-${hash}.js`;
   const pageFor = (hash: string) => `<script src="/${bundle(hash)}"></script>`;
   const [a, b] = [HASH, HASH.split('').reverse().join('')];
-  writeBuild(root, { 'index.html': pageFor(a), [bundle(a)]: 'a' }, { serviceWorker: true });
+  await writeBuild(root, { 'index.html': pageFor(a), [bundle(a)]: 'a' }, { serviceWorker: true });
   const before = precached(root);
   fs.rmSync(path.join(root, bundle(a)));
-  writeBuild(root, { 'index.html': pageFor(b), [bundle(b)]: 'b' }, { serviceWorker: true });
+  await writeBuild(root, { 'index.html': pageFor(b), [bundle(b)]: 'b' }, { serviceWorker: true });
   const after = precached(root);
   expect([...after.keys()].sort()).toEqual([bundle(b), 'index.html']);
   expect(after.get(bundle(b))).toBeNull();
