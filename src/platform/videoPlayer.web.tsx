@@ -1,5 +1,5 @@
 import { useVideoPlayer, VideoView } from 'expo-video';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentProps } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { log } from './log';
@@ -28,7 +28,13 @@ function Player({ uri, style }: { uri: string; style?: StyleProp<ViewStyle> }) {
   }, [player]);
   return (
     <View style={[styles.fill, style]}>
-      <VideoView player={player} {...PLAYER_VIEW} style={styles.video} testID="video-player" />
+      {/* expo-video's web typings give the view and the hook two player classes; at run time they are one. */}
+      <VideoView
+        player={player as ComponentProps<typeof VideoView>['player']}
+        {...PLAYER_VIEW}
+        style={styles.video}
+        testID="video-player"
+      />
     </View>
   );
 }
