@@ -79,6 +79,7 @@ const SELECT_VIDEOS_NEWEST_FIRST = 'SELECT * FROM videos ORDER BY rowid DESC';
 const PUBLISHED = "status = 'uploaded'";
 const SELECT_REVIEW =
   'SELECT status, mark, note FROM videos WHERE filename = ? AND project_id = ? ORDER BY rowid LIMIT 1';
+const SELECT_PUBLISHED_TAKE = `SELECT 1 FROM videos WHERE filename = ? AND project_id = ? AND ${PUBLISHED} LIMIT 1`;
 const UPDATE_REVIEW = `UPDATE videos SET mark = ?, note = ? WHERE filename = ? AND project_id = ? AND NOT ${PUBLISHED} RETURNING rowid`;
 const DELETE_PENDING = `DELETE FROM videos WHERE filename = ? AND project_id = ? AND NOT ${PUBLISHED} RETURNING rowid`;
 const DELETE_PUBLISHED = `DELETE FROM videos WHERE ${PUBLISHED} RETURNING *`;
@@ -283,8 +284,8 @@ export async function fetchTakeReview(key: TakeKey): Promise<TakeReview | null> 
 
 /** Why nothing matched a change meant for a take that is not published. */
 async function refusal(db: Database, key: TakeKey): Promise<Error> {
-  const [row] = await db.all(SELECT_REVIEW, [text(key.filename), text(key.project_id)]);
-  return row ? new TakePublishedError() : new TakeNotFoundError();
+  const published = await db.all(SELECT_PUBLISHED_TAKE, [text(key.filename), text(key.project_id)]);
+  return published.length > 0 ? new TakePublishedError() : new TakeNotFoundError();
 }
 
 /**
