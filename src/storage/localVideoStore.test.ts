@@ -362,11 +362,11 @@ describe('opening', () => {
   test('a missing file is made from the prepackaged one, with the videos layout', async () => {
     const { store, files } = await freshApp();
     expect(files.databaseFileExists(DB)).toBe(false);
-    await store.fetchvideoslocal();
-    const columns = files
-      .queryDatabaseFile(DB, 'PRAGMA table_info(videos)')
-      .map((c) => [c.name, c.type, c.notnull, c.pk]);
-    expect(columns).toEqual([
+    const layout = () =>
+      files
+        .queryDatabaseFile(DB, 'PRAGMA table_info(videos)')
+        .map((c) => [c.name, c.type, c.notnull, c.pk]);
+    const shipped = [
       ['filename', 'VARCHAR(255)', 1, 0],
       ['actor_id', 'VARCHAR(255)', 1, 0],
       ['project_id', 'VARCHAR(255)', 1, 0],
@@ -375,9 +375,26 @@ describe('opening', () => {
       ['actor_name', 'VARCHAR(255)', 0, 0],
       ['status', 'VARCHAR(255)', 1, 0],
       ['youtube_url', 'VARCHAR(255)', 0, 0],
+    ];
+    // The token's table alone: the file is as it was shipped.
+    await store.fetchLoginToken();
+    expect(layout()).toEqual(shipped);
+    // The first look at the videos adds the review's columns after those, each allowing null.
+    await store.fetchvideoslocal();
+    expect(layout()).toEqual([
+      ...shipped,
+      ['mark', 'VARCHAR(255)', 0, 0],
+      ['note', 'VARCHAR(255)', 0, 0],
+      ['take_number', 'INTEGER', 0, 0],
+      ['recorded_at', 'INTEGER', 0, 0],
+      ['length_seconds', 'REAL', 0, 0],
     ]);
     expect(
-      files.queryDatabaseFile(DB, 'SELECT name FROM sqlite_master WHERE type = ?', ['index']),
+      files.queryDatabaseFile(
+        DB,
+        'SELECT name FROM sqlite_master WHERE type = ? AND tbl_name = ?',
+        ['index', 'videos'],
+      ),
     ).toEqual([]);
   });
 

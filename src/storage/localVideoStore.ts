@@ -6,6 +6,20 @@ import { log } from '#/platform/log';
 import { openDatabase, type Database, type SqlValue } from '#/platform/sqlite';
 
 import { decryptSecret, encryptSecret } from './secrets';
+import { isTakeMark, normalizeNote, type TakeMark } from './takeFields';
+import { migrateVideos, REVIEW_COLUMNS } from './videoMigration';
+
+export type { TakeMark };
+
+/** What a take's review adds to its row; absent or null on rows kept without it. */
+export type TakeDetails = {
+  mark?: TakeMark | null;
+  note?: string | null;
+  take_number?: number | null;
+  /** When recording started, in milliseconds since 1970. */
+  recorded_at?: number | null;
+  length_seconds?: number | null;
+};
 
 export type VideoRow = {
   filename: string;
@@ -16,7 +30,7 @@ export type VideoRow = {
   actor_name: string | null;
   status: string;
   youtube_url: string | null;
-};
+} & TakeDetails;
 
 export type VideoJob = {
   path: string;
@@ -28,7 +42,29 @@ export type VideoJob = {
   status: string;
   length: number;
   youtube_url: string;
-};
+} & TakeDetails;
+
+/** The rows of one recording in one project, as the status update finds them. */
+export type TakeKey = { filename: string; project_id: string };
+
+/** A take's mark and note, and whether it may still change. */
+export type TakeReview = { mark: TakeMark | null; note: string | null; status: string };
+
+/** The take has been published: its row no longer changes but by clearing it. */
+export class TakePublishedError extends Error {
+  constructor() {
+    super('This take has been published: its mark and note stay as they were sent');
+    this.name = 'TakePublishedError';
+  }
+}
+
+/** No row holds this take (deleted meanwhile, or never saved). */
+export class TakeNotFoundError extends Error {
+  constructor() {
+    super('This take is no longer in My Uploads');
+    this.name = 'TakeNotFoundError';
+  }
+}
 
 const DATABASE_NAME = 'quorvel.db';
 const LOGIN_TOKEN_KEY = 'Quorvel.loginToken';
@@ -36,6 +72,17 @@ const LOGIN_TOKEN_SLOT = `KeyStorage/${LOGIN_TOKEN_KEY}`;
 
 const INSERT_VIDEO =
   'INSERT INTO videos (filename, project_name, project_id, status, role_name, actor_name, actor_id, youtube_url) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+const INSERT_REVIEWED_VIDEO =
+  'INSERT INTO videos (filename, project_name, project_id, status, role_name, actor_name, actor_id, youtube_url, mark, note, take_number, recorded_at, length_seconds) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+// The rowid is the order of insertion (the table has no key of its own): newest first.
+const SELECT_VIDEOS_NEWEST_FIRST = 'SELECT * FROM videos ORDER BY rowid DESC';
+const PUBLISHED = "status = 'uploaded'";
+const SELECT_REVIEW =
+  'SELECT status, mark, note FROM videos WHERE filename = ? AND project_id = ? ORDER BY rowid LIMIT 1';
+const SELECT_PUBLISHED_TAKE = `SELECT 1 FROM videos WHERE filename = ? AND project_id = ? AND ${PUBLISHED} LIMIT 1`;
+const UPDATE_REVIEW = `UPDATE videos SET mark = ?, note = ? WHERE filename = ? AND project_id = ? AND NOT ${PUBLISHED} RETURNING rowid`;
+const DELETE_PENDING = `DELETE FROM videos WHERE filename = ? AND project_id = ? AND NOT ${PUBLISHED} RETURNING rowid`;
+const DELETE_PUBLISHED = `DELETE FROM videos WHERE ${PUBLISHED} RETURNING *`;
 const UPDATE_VIDEO_STATUS = 'UPDATE videos SET status = ? WHERE filename = ? AND project_id = ?';
 const SELECT_VIDEOS = 'SELECT * from videos';
 const DELETE_VIDEOS = 'DELETE from videos';
@@ -79,23 +126,91 @@ async function tokenDatabase(): Promise<Database> {
   return db;
 }
 
+const migrations = new WeakMap<Database, Promise<boolean>>();
+
+/** The review columns, added once per connection; tried again while the file lacks `videos`. */
+function migrated(db: Database): Promise<boolean> {
+  let done = migrations.get(db);
+  if (!done) {
+    const running = migrateVideos(db);
+    done = running;
+    migrations.set(db, running);
+    running.then(
+      (found) => found || migrations.delete(db),
+      () => migrations.delete(db),
+    );
+  }
+  return done;
+}
+
+/**
+ * The connection for what today's rows need. A migration that fails is logged and left for the
+ * next open: the rows it would extend are read and written as before.
+ */
+async function videoDatabase(): Promise<Database> {
+  const db = await database();
+  try {
+    await migrated(db);
+  } catch (error) {
+    log('videos migration failed', error);
+  }
+  return db;
+}
+
+/** The connection with the review columns in place; fails when they can't be added. */
+async function reviewDatabase(): Promise<Database> {
+  const db = await database();
+  await migrated(db);
+  return db;
+}
+
 // Columns are text; a missing value stays null so that NOT NULL columns refuse it.
 const text = (value: unknown): SqlValue =>
   value === undefined || value === null ? null : String(value);
 
-/** Saves one recording as a row of `videos`. */
+const finite = (value: unknown): SqlValue =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+const takeNumberValue = (value: unknown): SqlValue =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 1 ? value : null;
+
+const markValue = (value: unknown): SqlValue => (isTakeMark(value) ? value : null);
+
+const hasDetails = (job: TakeDetails) =>
+  [job.mark, job.note, job.take_number, job.recorded_at, job.length_seconds].some(
+    (value) => value !== undefined && value !== null,
+  );
+
+/**
+ * Saves one recording as a row of `videos`. A job with review details writes them too; a value
+ * that is not one (an unknown mark, a number that is none) is kept as none: a take is never
+ * refused for what the director added to it.
+ */
 export async function insertvideolocal(job: VideoJob): Promise<void> {
-  const db = await database();
+  const base = [
+    text(job.path),
+    text(job.title),
+    text(job.project_id),
+    text(job.status),
+    text(job.role),
+    text(job.actor),
+    text(job.actor_id),
+    text(job.youtube_url),
+  ];
   try {
-    await db.run(INSERT_VIDEO, [
-      text(job.path),
-      text(job.title),
-      text(job.project_id),
-      text(job.status),
-      text(job.role),
-      text(job.actor),
-      text(job.actor_id),
-      text(job.youtube_url),
+    if (!hasDetails(job)) {
+      const db = await videoDatabase();
+      await db.run(INSERT_VIDEO, base);
+      return;
+    }
+    const db = await reviewDatabase();
+    await db.run(INSERT_REVIEWED_VIDEO, [
+      ...base,
+      markValue(job.mark),
+      normalizeNote(job.note),
+      takeNumberValue(job.take_number),
+      finite(job.recorded_at),
+      finite(job.length_seconds),
     ]);
   } catch {
     throw new Error('insertvideolocal failed');
@@ -104,7 +219,7 @@ export async function insertvideolocal(job: VideoJob): Promise<void> {
 
 /** Sets the status of the rows of this file in this project (none matching is fine). */
 export async function updatevideostatuslocal(job: VideoJob): Promise<void> {
-  const db = await database();
+  const db = await videoDatabase();
   try {
     await db.run(UPDATE_VIDEO_STATUS, [text(job.status), text(job.path), text(job.project_id)]);
   } catch (error) {
@@ -113,13 +228,35 @@ export async function updatevideostatuslocal(job: VideoJob): Promise<void> {
   }
 }
 
+const REVIEW_NAMES: readonly string[] = REVIEW_COLUMNS.map(([name]) => name);
+
+/**
+ * A row as callers that know nothing of reviews have always seen it: the review columns are left
+ * out where they hold nothing, other columns (whatever the file holds) stay.
+ */
+function asBefore(row: Record<string, unknown>): VideoRow {
+  for (const name of REVIEW_NAMES) if (row[name] === null) delete row[name];
+  return row as VideoRow;
+}
+
 /** All rows of `videos`, in the order the database returns them. */
 export async function fetchvideoslocal(): Promise<VideoRow[]> {
-  const db = await database();
+  const db = await videoDatabase();
   try {
-    return await db.all<VideoRow>(SELECT_VIDEOS);
+    return (await db.all<Record<string, unknown>>(SELECT_VIDEOS)).map(asBefore);
   } catch (error) {
     log('ERROR fetchvideoslocal', error);
+    throw error;
+  }
+}
+
+/** All rows of `videos`, the last saved first, the review columns on each (null when empty). */
+export async function fetchTakesNewestFirst(): Promise<VideoRow[]> {
+  const db = await videoDatabase();
+  try {
+    return await db.all<VideoRow>(SELECT_VIDEOS_NEWEST_FIRST);
+  } catch (error) {
+    log('ERROR fetchTakesNewestFirst', error);
     throw error;
   }
 }
@@ -128,6 +265,74 @@ export async function fetchvideoslocal(): Promise<VideoRow[]> {
 export async function clearVideos(): Promise<void> {
   const db = await database();
   await db.run(DELETE_VIDEOS);
+}
+
+/** The take's mark and note; null when no row holds it. */
+export async function fetchTakeReview(key: TakeKey): Promise<TakeReview | null> {
+  const db = await reviewDatabase();
+  const [row] = await db.all<{ status: string; mark: unknown; note: unknown }>(SELECT_REVIEW, [
+    text(key.filename),
+    text(key.project_id),
+  ]);
+  if (!row) return null;
+  return {
+    mark: isTakeMark(row.mark) ? row.mark : null,
+    note: typeof row.note === 'string' ? normalizeNote(row.note) : null,
+    status: row.status,
+  };
+}
+
+/** Why nothing matched a change meant for a take that is not published. */
+async function refusal(db: Database, key: TakeKey): Promise<Error> {
+  const published = await db.all(SELECT_PUBLISHED_TAKE, [text(key.filename), text(key.project_id)]);
+  return published.length > 0 ? new TakePublishedError() : new TakeNotFoundError();
+}
+
+/**
+ * Sets the mark and note of a take not yet published (both, as given: null clears); completes
+ * with them as kept. Fails with `TakePublishedError` once it is published, `TakeNotFoundError`
+ * when no row holds it; a mark that is not one fails before anything changes.
+ */
+export async function setTakeReview(
+  key: TakeKey,
+  review: { mark: TakeMark | null; note: string | null },
+): Promise<{ mark: TakeMark | null; note: string | null }> {
+  if (review.mark !== null && !isTakeMark(review.mark)) {
+    throw new TypeError(`Not a mark: ${String(review.mark)}`);
+  }
+  const kept = { mark: review.mark, note: normalizeNote(review.note) };
+  const db = await reviewDatabase();
+  // The status is checked by the update itself: an upload finishing meanwhile can't be overtaken.
+  const changed = await db.all(UPDATE_REVIEW, [
+    kept.mark,
+    kept.note,
+    text(key.filename),
+    text(key.project_id),
+  ]);
+  if (changed.length === 0) throw await refusal(db, key);
+  return kept;
+}
+
+/**
+ * Deletes the rows of a take not yet published (the file is the caller's); completes with how
+ * many went, 0 when there was none. Fails with `TakePublishedError` for a published take.
+ */
+export async function deletePendingTake(key: TakeKey): Promise<number> {
+  const db = await videoDatabase();
+  const deleted = await db.all(DELETE_PENDING, [text(key.filename), text(key.project_id)]);
+  if (deleted.length > 0) return deleted.length;
+  const reason = await refusal(db, key);
+  if (reason instanceof TakePublishedError) throw reason;
+  return 0;
+}
+
+/**
+ * Takes published rows off the list (the videos stay on the host and the candidacy); completes
+ * with the rows removed, so that the caller may tidy their files.
+ */
+export async function clearPublishedTakes(): Promise<VideoRow[]> {
+  const db = await videoDatabase();
+  return db.all<VideoRow>(DELETE_PUBLISHED);
 }
 
 async function readLoginToken(): Promise<string | null> {
@@ -185,7 +390,12 @@ export const LocalVideoStore = {
   insertvideolocal,
   updatevideostatuslocal,
   fetchvideoslocal,
+  fetchTakesNewestFirst,
   clearVideos,
+  fetchTakeReview,
+  setTakeReview,
+  deletePendingTake,
+  clearPublishedTakes,
   fetchLoginToken,
   storeLoginToken,
   clearLoginToken,
