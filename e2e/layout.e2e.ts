@@ -32,6 +32,7 @@ const SIZES = [
   { width: 412, height: 915 },
   { width: 1280, height: 800 },
   { width: 915, height: 412 },
+  { width: 780, height: 360 },
 ];
 // The size the steps between the checks run at.
 const WORKING = { width: 1280, height: 800 };
