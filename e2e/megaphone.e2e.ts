@@ -118,6 +118,8 @@ describe('the megaphone in the browser', () => {
 
   test('the lists say when they are empty', async () => {
     await visible(page, 'megaphone-role').click();
+    // Open once its fade-in has ended and it has become the page's dialog.
+    await page.getByRole('dialog').waitFor();
     await visible(page, 'megaphone-role-empty')
       .getByText('Pick a project first: its roles are listed here.', { exact: true })
       .waitFor();

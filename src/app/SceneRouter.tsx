@@ -41,6 +41,7 @@ import { keyValueStore } from '#/storage/keyValueStore';
 import { Icon, menuGlyph } from '#/ui/icons';
 import { colours } from '#/ui/theme';
 
+import { leaveThen } from './leaveCheck';
 import { moveFocusTo, navigationRef, sceneNavigator } from './navigation';
 import { palette } from './palette';
 import { popScene, pushScene, router } from './router';
@@ -62,9 +63,14 @@ function SideMenuDrawnLater({ navigation }: Pick<DrawerContentComponentProps, 'n
     return () => clearTimeout(later);
   }, []);
   return drawn ? (
-    <SideMenu pushScene={pushScene} open={open} closeMenu={() => navigation.closeDrawer()} />
+    <SideMenu pushScene={menuPush} open={open} closeMenu={() => navigation.closeDrawer()} />
   ) : null;
 }
+
+// The user's own ways out of a scene ask first while its form would be lost (leaveCheck).
+const userBack = () => leaveThen(() => popScene());
+const menuPush = ((...args: Parameters<typeof pushScene>) =>
+  leaveThen(() => pushScene(...args))) as typeof pushScene;
 
 const Root = createNativeStackNavigator();
 const Drawer = createDrawerNavigator();
@@ -115,7 +121,7 @@ function WebBackButton({ inBar, ref }: { inBar?: boolean; ref?: Ref<View> }) {
       accessibilityRole="button"
       accessibilityLabel="Back"
       testID="web-back"
-      onPress={() => popScene()}
+      onPress={userBack}
       style={inBar ? styles.headerButton : styles.overlayBack}
     >
       {inBar ? (
@@ -269,7 +275,10 @@ let backButton: { remove(): void } | null = null;
 function claimBackButton() {
   setTimeout(() => {
     backButton?.remove();
-    backButton = BackHandler.addEventListener('hardwareBackPress', () => popScene());
+    backButton = BackHandler.addEventListener('hardwareBackPress', () => {
+      userBack();
+      return true;
+    });
   }, 0);
 }
 
