@@ -140,9 +140,7 @@ test('CREATE PROJECT on an empty form: every missing detail at its field, nothin
   expect(screen.getByTestId('new-project-title-error')).toHaveTextContent(
     'Please enter a Project Title!',
   );
-  expect(screen.getByTestId('new-project-client-error')).toHaveTextContent(
-    'Please enter a Client',
-  );
+  expect(screen.getByTestId('new-project-client-error')).toHaveTextContent('Please enter a Client');
   expect(screen.getByTestId('new-project-date-error')).toHaveTextContent(
     'Please enter a Start Date',
   );
