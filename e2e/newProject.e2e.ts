@@ -49,6 +49,8 @@ describe('a new project in the browser', () => {
     }
     assert.equal(await page.getByTestId('feedback-dialog').count(), 0);
     await expectFocusOn(visible(page, 'new-project-title'), 'the title field');
+    // The fields' problem colours fade in.
+    await page.waitForTimeout(500);
     await assertAccessible(page, 'the missing details');
 
     // The age takes digits only.
@@ -143,17 +145,13 @@ describe('a new project in the browser', () => {
     await ask.waitFor({ state: 'detached' });
     await page.getByText('NEW PROJECT', { exact: true }).filter({ visible: true }).waitFor();
     assert.equal(await visible(page, 'new-project-title').inputValue(), TITLE);
-    // A reload: the browser's own question, which the form's page holds up.
+    // A reload: the browser's own question (the page has had the user's clicks, so it may ask).
     const question = new Promise<string>((resolve) =>
       page.once('dialog', (d) => {
         resolve(d.type());
         void d.dismiss();
       }),
     );
-    await page.evaluate(() => {
-      // A user's gesture lets the page ask; the test stands in for it.
-      document.body.click();
-    });
     void page.reload().catch(() => undefined);
     assert.equal(await question, 'beforeunload');
     assert.equal(await visible(page, 'new-project-title').inputValue(), TITLE);

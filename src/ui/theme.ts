@@ -1,6 +1,9 @@
 import { Platform } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
+// Before any of the toolkit's animations is made.
+import './webAnimated';
+
 /** The app's colours, in one place; the toolkit's theme and the named styles both come from here. */
 export const colours = {
   brand: '#5851FF',

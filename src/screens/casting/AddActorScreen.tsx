@@ -64,7 +64,7 @@ export function AddActorScreen({ popScene, params }: SceneProps<'addnewactor'>) 
   };
 
   return (
-    <Screen preset="scroll" keyboard testID="add-actor">
+    <Screen preset="scroll" keyboard column="readable" testID="add-actor">
       {joins ? (
         <Text style={styles.joins} testID="add-actor-role">
           {joins}

@@ -86,7 +86,7 @@ export function MegaphoneScreen(_props: SceneProps<'megaphone'>) {
           />
         </View>
       ) : (
-        <Screen preset="scroll" keyboard>
+        <Screen preset="scroll" keyboard column="readable">
           <FormLine label="Project:">
             <ModalSelector
               label="Project"

@@ -187,7 +187,7 @@ export function NewProjectScreen({ popScene }: SceneProps<'NewProject'>) {
     ));
 
   return (
-    <Screen preset="scroll" keyboard testID="new-project">
+    <Screen preset="scroll" keyboard column="readable" testID="new-project">
       <Card title="DETAILS">
         <TextField
           ref={titleField}
