@@ -102,7 +102,13 @@ function MenuButton() {
     }
   }, [open, focused]);
   return (
-    <View style={styles.headerLeft} {...coveredWhile(open)}>
+    // The bar's ways elsewhere (the menu, back) are a navigation landmark of their own.
+    <View
+      role="navigation"
+      aria-label="Menu and back"
+      style={styles.headerLeft}
+      {...coveredWhile(open)}
+    >
       <Pressable
         ref={button}
         accessibilityRole="button"
@@ -243,8 +249,11 @@ function DrawerScenes() {
         headerStyle: palette.navbar,
         headerTitleStyle: palette.title,
         headerTitleContainerStyle: styles.titleBox,
+        // The title is the page's banner.
         headerTitle: ({ children, style }) => (
-          <SceneTitle style={style as StyleProp<TextStyle>}>{children}</SceneTitle>
+          <View role="banner">
+            <SceneTitle style={style as StyleProp<TextStyle>}>{children}</SceneTitle>
+          </View>
         ),
         headerTintColor: 'white',
         headerLeft: () => <MenuButton />,
