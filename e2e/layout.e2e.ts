@@ -40,7 +40,8 @@ const LAPTOP = { width: 1280, height: 800 };
 const SIDEWAYS = { width: 780, height: 360 };
 
 // Runs in the page. The box that the scene's own controls and texts take (fields, buttons, texts;
-// not the bar, the drawer or the back button), and the window's width.
+// not the bar, the drawer or the back button), and the window's width. A text's box is as wide as
+// the column it sits in.
 const CONTENT_BOX = `(() => {
   const W = document.documentElement.clientWidth;
   const shown = (el) => {
@@ -51,8 +52,10 @@ const CONTENT_BOX = `(() => {
   const main = [...document.querySelectorAll('main, [role="main"]')].find(shown);
   if (!main) return null;
   let left = Infinity, right = -Infinity, fields = 0, widest = 0;
-  for (const el of main.querySelectorAll('input, textarea, select, button, [role="button"]')) {
-    if (!shown(el) || el.closest('[data-testid="web-back"]')) continue;
+  for (const el of main.querySelectorAll('*')) {
+    const control = el.matches('input, textarea, select, button, [role="button"]');
+    const text = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim());
+    if (!(control || text) || !shown(el) || el.closest('[data-testid="web-back"]')) continue;
     const r = el.getBoundingClientRect();
     left = Math.min(left, r.left);
     right = Math.max(right, r.right);
