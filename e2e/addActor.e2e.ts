@@ -14,6 +14,10 @@ const ROLE = 'Passer-by';
 const PICKER_TITLE = `${PROJECT}-SELECT ROLE & ACTOR`;
 const ADD_TITLE = `${PICKER_TITLE}-ADD NEW ACTOR`;
 
+const SMS_FAILED =
+  'The invitation was not sent: the service could not be reached, or it refused it. ' +
+  'Press SMS ACTOR TO REGISTER to try again.';
+
 const title = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true });
 
@@ -97,6 +101,11 @@ describe('adding an actor by phone number in the browser', () => {
       'eg: 9891123456',
     );
     assert.ok(await visible(page, 'add-actor-action').isDisabled());
+    // The screen says which role the actor will join.
+    assert.equal(
+      await visible(page, 'add-actor-role').innerText(),
+      `The actor joins the role “${ROLE}” in ${PROJECT}.`,
+    );
     await assertAccessible(page, 'the add-actor screen');
   });
 
@@ -143,7 +152,7 @@ describe('adding an actor by phone number in the browser', () => {
   });
 
   for (const fault of ['graphql error', 'status 500', 'unreachable'] as const) {
-    test(`the service refusing the lookup and the invitation (${fault}): the form as typed`, async () => {
+    test(`the service refusing the lookup and the invitation (${fault}): told, the form as typed, a retry sends it`, async () => {
       if (!(await title(page, ADD_TITLE).isVisible())) await openAddActor(page);
       const before = invitations().length;
       const lookup = await refuse(page, 'getActors', fault);
@@ -155,17 +164,25 @@ describe('adding an actor by phone number in the browser', () => {
       const sms = await refuse(page, 'addActorsToRoleByNumber', fault);
       await actionButton(page, 'SMS ACTOR TO REGISTER').click();
       await sms.refused;
-      // The spinner goes and no message follows: the status area is left empty.
-      const status = page.getByTestId('add-actor-status');
+      // The spinner goes and the status area says what happened, in the warning colour.
+      const status = visible(page, 'add-actor-status');
       await status.getByLabel('Working').waitFor({ state: 'detached' });
       await sms.restore();
-      assert.equal(await status.innerText(), '');
+      const failure = status.getByText(SMS_FAILED, { exact: true });
+      await failure.waitFor();
+      assert.equal(await failure.evaluate((el) => getComputedStyle(el).color), 'rgb(179, 58, 58)');
+      if (fault === 'graphql error') await assertAccessible(page, 'the failed invitation');
       assert.equal(
         await visible(page, 'add-actor-phone-number').inputValue(),
         DEMO.newActor.phoneNumber,
       );
       assert.equal(await visible(page, 'add-actor-country-code').inputValue(), '+91');
       assert.equal(invitations().length, before);
+      // Pressed again with the service back, the invitation goes and the message with it.
+      await actionButton(page, 'SMS ACTOR TO REGISTER').click();
+      await status.getByText('SMS Sent!', { exact: true }).waitFor();
+      assert.equal(await status.getByText(SMS_FAILED, { exact: true }).count(), 0);
+      assert.equal(invitations().length, before + 1);
     });
 
     for (const operation of ['addMyActors', 'createCandidate']) {

@@ -7,7 +7,7 @@ import { DEMO } from '../service/seed';
 
 import { assertAccessible } from './a11y';
 import { type AppUnderTest, withApp } from './harness';
-import { signIn, visible } from './steps';
+import { expectFocusOn, signIn, visible, watchOperation } from './steps';
 
 const PROJECT = DEMO.firstProject.title;
 const ROLE = DEMO.firstProject.roles[1];
@@ -36,6 +36,25 @@ async function pick(page: Page, selector: string, option: string, check?: string
   await list.getByRole('button', { name: option, exact: true }).click();
   await list.waitFor({ state: 'detached' });
 }
+
+const EMPTY_CALL =
+  'Nothing to send yet: give the call a title, or fill in who you are looking for.';
+const SEND_AGAIN = {
+  text: 'This casting call has just been sent. Send the same call to the actors again?',
+  no: 'No',
+  yes: 'Send again',
+};
+const SEND_FAILED = {
+  text:
+    'The casting call was not sent: the service could not be reached, or it refused the call. ' +
+    'The form is kept as you filled it in.',
+  close: 'Close',
+  retry: 'Try again',
+};
+
+// What tells two stored rows apart, whatever they hold.
+const pickIds = (row: Row) =>
+  Object.fromEntries(Object.entries(row).filter(([k]) => ['_id', 'id', 'created_at'].includes(k)));
 
 const field = (page: Page, testId: string) => visible(page, testId);
 const send = (page: Page) => page.getByRole('button', { name: 'SEND TO ACTORS' }).click();
@@ -67,6 +86,46 @@ describe('the megaphone in the browser', () => {
     for (const text of ['Click to Select Project', 'Click to Select Role', 'Click to select sex'])
       await page.getByText(text, { exact: true }).waitFor();
     await assertAccessible(page, 'the megaphone form');
+  });
+
+  test('SEND on the empty form: refused at the title field, nothing sent or stored', async () => {
+    const calls = watchOperation(page, 'createCastingDirectorMegaphone');
+    try {
+      await send(page);
+      const problem = visible(page, 'megaphone-title-error');
+      await problem.getByText(EMPTY_CALL, { exact: true }).waitFor();
+      // Focus is on the field, which names the problem to a screen reader.
+      await expectFocusOn(field(page, 'megaphone-title'), 'the title field');
+      assert.equal(
+        await field(page, 'megaphone-title').getAttribute('aria-describedby'),
+        await problem.getAttribute('id'),
+      );
+      await assertAccessible(page, 'the refused empty call');
+      await page.waitForTimeout(300);
+      assert.equal(
+        await page.getByText('Megaphone successfully sent!', { exact: true }).count(),
+        0,
+      );
+    } finally {
+      calls.stop();
+    }
+    assert.equal(calls.sent(), 0);
+    assert.deepEqual(rows(), []);
+    await field(page, 'megaphone-title').fill('x');
+    await visible(page, 'megaphone-title-error').waitFor({ state: 'detached' });
+    await field(page, 'megaphone-title').fill('');
+  });
+
+  test('the lists say when they are empty', async () => {
+    await visible(page, 'megaphone-role').click();
+    // Open once its fade-in has ended and it has become the page's dialog.
+    await page.getByRole('dialog').waitFor();
+    await visible(page, 'megaphone-role-empty')
+      .getByText('Pick a project first: its roles are listed here.', { exact: true })
+      .waitFor();
+    await assertAccessible(page, 'the empty role list');
+    await page.getByRole('button', { name: 'Cancel Button' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
   });
 
   test('a call with a project, role, sex, ages, title and description reaches the service as typed', async () => {
@@ -120,6 +179,21 @@ describe('the megaphone in the browser', () => {
     assert.equal(await visible(page, 'megaphone-role').innerText(), ROLE);
   });
 
+  test('a second SEND of the call just sent asks first; "No" stores nothing more', async () => {
+    await send(page);
+    await page.getByText(SEND_AGAIN.text, { exact: true }).waitFor();
+    await assertAccessible(page, 'the send-again question');
+    await page.getByRole('button', { name: SEND_AGAIN.no, exact: true }).click();
+    await page.getByText(SEND_AGAIN.text, { exact: true }).waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    assert.equal(rows().length, 1);
+    await send(page);
+    await page.getByRole('button', { name: SEND_AGAIN.yes, exact: true }).click();
+    await closeAlert(page, 'Megaphone successfully sent!');
+    assert.equal(rows().length, 2);
+    assert.deepEqual(rows()[1], { ...rows()[0], ...pickIds(rows()[1]) });
+  });
+
   test('ages 30 and 30 give the age alert and send nothing', async () => {
     await field(page, 'megaphone-min-age').fill('30');
     await field(page, 'megaphone-max-age').fill('30');
@@ -158,7 +232,7 @@ describe('the megaphone in the browser', () => {
     ['an unreachable host', (route) => route.abort('connectionrefused')],
   ];
   for (const [n, [what, answer]] of faults.entries()) {
-    test(`${what}: the spinner goes, no alert, the form as typed`, async () => {
+    test(`${what}: the spinner goes, "Not sent" says so, the form as typed`, async () => {
       await field(page, 'megaphone-min-age').fill('-3');
       await field(page, 'megaphone-max-age').fill('12.5');
       const before = rows().length;
@@ -187,7 +261,10 @@ describe('the megaphone in the browser', () => {
         await page.unroute('**/graphql');
       }
       assert.equal(refused, 1);
-      await page.waitForTimeout(300);
+      await page.getByText(SEND_FAILED.text, { exact: true }).waitFor();
+      if (n === 0) await assertAccessible(page, 'the failure dialog');
+      await page.getByRole('button', { name: SEND_FAILED.close, exact: true }).click();
+      await page.getByText(SEND_FAILED.text, { exact: true }).waitFor({ state: 'detached' });
       assert.equal(
         await page.getByText('Megaphone successfully sent!', { exact: true }).count(),
         0,
@@ -199,8 +276,19 @@ describe('the megaphone in the browser', () => {
     });
   }
 
-  test('after the faults the same form is sent again', async () => {
-    await send(page);
+  test('after a fault, "Try again" sends the same form', async () => {
+    await page.route('**/graphql', (route) =>
+      (route.request().postData() ?? '').includes('createCastingDirectorMegaphone')
+        ? route.abort('connectionrefused')
+        : route.continue(),
+    );
+    try {
+      await send(page);
+      await page.getByText(SEND_FAILED.text, { exact: true }).waitFor();
+    } finally {
+      await page.unroute('**/graphql');
+    }
+    await page.getByRole('button', { name: SEND_FAILED.retry, exact: true }).click();
     await closeAlert(page, 'Megaphone successfully sent!');
     const last = rows().at(-1)!;
     assert.equal(last.age_min, -3);

@@ -8,7 +8,7 @@ import { graphql } from '../service/testSupport';
 
 import { assertAccessible } from './a11y';
 import { type AppUnderTest, withApp } from './harness';
-import { linkAccountFromHome, listedProjects, signIn, visible } from './steps';
+import { expectFocusOn, linkAccountFromHome, listedProjects, signIn, visible } from './steps';
 
 // Single-line fields: everything a keyboard can put there but a newline.
 const TITLE = `Rosé's "Monsoon"; -- 100% Ærø 東京`;
@@ -37,8 +37,46 @@ describe('a new project in the browser', () => {
     await visible(page, 'new-project-title').waitFor();
     await assertAccessible(page, 'the new project screen');
 
+    // Nothing entered: every missing detail at its field at once, and nothing asked.
+    await visible(page, 'new-project-create').click();
+    for (const [field, message] of [
+      ['new-project-title', 'Please enter a Project Title!'],
+      ['new-project-client', 'Please enter a Client'],
+      ['new-project-date', 'Please enter a Start Date'],
+    ]) {
+      await visible(page, `${field}-error`).getByText(message, { exact: true }).waitFor();
+      assert.equal(await visible(page, field).getAttribute('aria-invalid'), 'true');
+    }
+    assert.equal(await page.getByTestId('feedback-dialog').count(), 0);
+    await expectFocusOn(visible(page, 'new-project-title'), 'the title field');
+    // The fields' problem colours fade in.
+    await page.waitForTimeout(500);
+    await assertAccessible(page, 'the missing details');
+
+    // The age takes digits only.
+    await visible(page, 'role-0-age').fill('');
+    await visible(page, 'role-0-age').pressSequentially('3x0.');
+    assert.equal(await visible(page, 'role-0-age').inputValue(), '30');
+    await visible(page, 'role-0-age').fill('22');
+
     await visible(page, 'new-project-title').fill(TITLE);
     await visible(page, 'new-project-client').fill(CLIENT);
+    await visible(page, 'new-project-title-error').waitFor({ state: 'detached' });
+    await visible(page, 'new-project-client-error').waitFor({ state: 'detached' });
+
+    // By keyboard: a Tab onto Start Date only lands there; Enter opens the dialog, Escape
+    // closes it and hands focus back to the field.
+    await visible(page, 'new-project-client').focus();
+    await page.keyboard.press('Tab');
+    await expectFocusOn(visible(page, 'new-project-date'), 'the start date field');
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByTestId('date-picker').count(), 0);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('date-picker').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('date-picker').waitFor({ state: 'detached' });
+    await expectFocusOn(visible(page, 'new-project-date'), 'the start date field');
+    assert.equal(await page.getByTestId('date-picker').count(), 0);
 
     // The date field opens the dialog and takes no typing.
     await visible(page, 'new-project-date').click();
@@ -64,7 +102,7 @@ describe('a new project in the browser', () => {
     await visible(page, 'role-0-description').fill(DESCRIPTION);
     assert.equal(
       await visible(page, 'role-0-questions-label').innerText(),
-      `Questions for '${ROLE}':`,
+      `Questions for “${ROLE}”:`,
     );
     // Two new fields, then typing into the first: the empty second one goes.
     await visible(page, 'role-0-add-question').click();
@@ -79,7 +117,10 @@ describe('a new project in the browser', () => {
     await visible(page, 'new-project-add-role').click();
     await visible(page, 'role-1-name').fill('Extra');
     await visible(page, 'role-1-name').fill('');
-    assert.equal(await visible(page, 'role-1-questions-label').innerText(), "Questions for '--':");
+    assert.equal(
+      await visible(page, 'role-1-questions-label').innerText(),
+      'Questions for this role:',
+    );
     // A third, removed after the confirmation.
     await visible(page, 'new-project-add-role').click();
     await visible(page, 'role-2-name').fill('Dropped');
@@ -88,6 +129,32 @@ describe('a new project in the browser', () => {
     await dialogButton(page, 'Yes').click();
     await visible(page, 'role-2-name').waitFor({ state: 'detached' });
     await assertAccessible(page, 'the filled form');
+  });
+
+  test('leaving the filled form asks first: Back, the side menu, a reload', async () => {
+    const ask = page.getByText('Leave this project?', { exact: true });
+    await visible(page, 'web-back').click();
+    await ask.waitFor();
+    await assertAccessible(page, 'the leave question');
+    await dialogButton(page, 'Stay').click();
+    await ask.waitFor({ state: 'detached' });
+    await visible(page, 'menu-button').click();
+    await page.getByTestId('side-menu-uploads').click();
+    await ask.waitFor();
+    await dialogButton(page, 'Stay').click();
+    await ask.waitFor({ state: 'detached' });
+    await page.getByText('NEW PROJECT', { exact: true }).filter({ visible: true }).waitFor();
+    assert.equal(await visible(page, 'new-project-title').inputValue(), TITLE);
+    // A reload: the browser's own question (the page has had the user's clicks, so it may ask).
+    const question = new Promise<string>((resolve) =>
+      page.once('dialog', (d) => {
+        resolve(d.type());
+        void d.dismiss();
+      }),
+    );
+    void page.reload().catch(() => undefined);
+    assert.equal(await question, 'beforeunload');
+    assert.equal(await visible(page, 'new-project-title').inputValue(), TITLE);
   });
 
   test('CREATE PROJECT: confirmed, stored as typed, and back', async () => {

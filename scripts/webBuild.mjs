@@ -1,7 +1,16 @@
 // Builds the web export into dist/ when it is missing or older than the sources it comes from.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, extname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -53,6 +62,8 @@ export function ensureWebBuild({ force = false } = {}) {
   });
   if (res.status !== 0) throw new Error('The web export failed');
   addPreloadTags(distDir);
+  // Before the service worker step, which precaches every file the export then holds.
+  addWebManifest(distDir);
   // In a process of its own: Workbox's generator is asynchronous, and this function is not.
   const sw = spawnSync(process.execPath, [import.meta.filename, '--service-worker', distDir], {
     stdio: 'inherit',
@@ -147,6 +158,47 @@ export function addPreloadTags(dir) {
   writeFileSync(page, html.replace('</head>', `<script src="/${name}" defer></script></head>`));
 }
 
+/** The app's name and colours for a browser that installs it; the icons are the logo's "Q". */
+export const WEB_MANIFEST = {
+  name: 'Quorvel CD',
+  short_name: 'Quorvel CD',
+  description: 'Record auditions and publish them for the Quorvel casting service.',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  background_color: '#5851FF',
+  theme_color: '#5851FF',
+  icons: [
+    { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+};
+export const WEB_MANIFEST_FILE = 'manifest.webmanifest';
+
+/**
+ * Writes `dir`/manifest.webmanifest with the icons beside it (drawn by scripts/make-icons.py) and
+ * names it in index.html, with the bar colour and the icon a home screen shows.
+ */
+export function addWebManifest(dir) {
+  mkdirSync(join(dir, 'icons'), { recursive: true });
+  for (const size of [192, 512]) {
+    copyFileSync(
+      join(root, 'src/assets', `icon-${size}.png`),
+      join(dir, 'icons', `icon-${size}.png`),
+    );
+  }
+  writeFileSync(join(dir, WEB_MANIFEST_FILE), `${JSON.stringify(WEB_MANIFEST, null, 2)}\n`);
+  const page = join(dir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  if (html.includes(`/${WEB_MANIFEST_FILE}`)) return;
+  const tags =
+    `<link rel="manifest" href="/${WEB_MANIFEST_FILE}">` +
+    `<meta name="theme-color" content="${WEB_MANIFEST.theme_color}">` +
+    `<link rel="apple-touch-icon" href="/icons/icon-192.png">`;
+  writeFileSync(page, html.replace('</head>', `${tags}</head>`));
+}
+
 // Already compressed formats (images, woff2, video) gain nothing from another pass.
 const COMPRESSIBLE = new Set([
   '.html',
@@ -154,6 +206,7 @@ const COMPRESSIBLE = new Set([
   '.mjs',
   '.css',
   '.json',
+  '.webmanifest',
   '.map',
   '.txt',
   '.svg',

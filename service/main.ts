@@ -10,6 +10,7 @@
  * - QUORVEL_MAX_VIDEO_BYTES (default about 4 GB), QUORVEL_UNFINISHED_UPLOAD_HOURS (default 168);
  * - QUORVEL_GRAPHQL_INTROSPECTION=1 to answer introspection, for development tools.
  */
+import { DEMO } from './seed';
 import { startService } from './server';
 
 function positiveNumber(name: string, text: string | undefined): number | undefined {
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
       `Quorvel casting service listening on ${service.url}`,
       `App: ${service.publicOrigin}/ (open it at this address: sign-in and uploads use it)`,
       `Demo sign-in: country code ${countryCode}, phone number ${phoneNumber}, password ${password}`,
+      `Demo actor (Add Actor finds them): country code ${DEMO.newActor.countryCode}, phone number ${DEMO.newActor.phoneNumber} (${DEMO.newActor.name})`,
       `Data folder: ${service.dataDir}`,
       '',
     ].join('\n'),

@@ -41,6 +41,7 @@ import { keyValueStore } from '#/storage/keyValueStore';
 import { Icon, menuGlyph } from '#/ui/icons';
 import { colours } from '#/ui/theme';
 
+import { leaveThen } from './leaveCheck';
 import { moveFocusTo, navigationRef, sceneNavigator } from './navigation';
 import { palette } from './palette';
 import { popScene, pushScene, router } from './router';
@@ -61,10 +62,20 @@ function SideMenuDrawnLater({ navigation }: Pick<DrawerContentComponentProps, 'n
     const later = setTimeout(() => setDrawn(true), 0);
     return () => clearTimeout(later);
   }, []);
-  return drawn ? (
-    <SideMenu pushScene={pushScene} open={open} closeMenu={() => navigation.closeDrawer()} />
-  ) : null;
+  // The menu is the page's navigation landmark.
+  return (
+    <View role="navigation" aria-label="Menu" style={styles.fill}>
+      {drawn ? (
+        <SideMenu pushScene={menuPush} open={open} closeMenu={() => navigation.closeDrawer()} />
+      ) : null}
+    </View>
+  );
 }
+
+// The user's own ways out of a scene ask first while its form would be lost (leaveCheck).
+const userBack = () => leaveThen(() => popScene());
+const menuPush = ((...args: Parameters<typeof pushScene>) =>
+  leaveThen(() => pushScene(...args))) as typeof pushScene;
 
 const Root = createNativeStackNavigator();
 const Drawer = createDrawerNavigator();
@@ -91,7 +102,13 @@ function MenuButton() {
     }
   }, [open, focused]);
   return (
-    <View style={styles.headerLeft} {...coveredWhile(open)}>
+    // The bar's ways elsewhere (the menu, back) are a navigation landmark of their own.
+    <View
+      role="navigation"
+      aria-label="Menu and back"
+      style={styles.headerLeft}
+      {...coveredWhile(open)}
+    >
       <Pressable
         ref={button}
         accessibilityRole="button"
@@ -115,7 +132,7 @@ function WebBackButton({ inBar, ref }: { inBar?: boolean; ref?: Ref<View> }) {
       accessibilityRole="button"
       accessibilityLabel="Back"
       testID="web-back"
-      onPress={() => popScene()}
+      onPress={userBack}
       style={inBar ? styles.headerButton : styles.overlayBack}
     >
       {inBar ? (
@@ -139,23 +156,52 @@ const titleOf = (params: object | undefined): string | undefined => {
   return typeof title === 'string' ? title : undefined;
 };
 
+const SCENE_WORDS = /^[A-Z][A-Z0-9 &]*$/;
+
+/**
+ * A title made by a screen from the project and its own name ("Chai-SELECT ROLE & ACTOR",
+ * "Chai-SELECT ROLE & ACTOR-ADD NEW ACTOR"): the project, then the scene names that follow it,
+ * each in capitals after a "-". A title without such a tail is all context-free text.
+ */
+export function titleParts(title: string): { context: string; names: string[] } {
+  const parts = title.split('-');
+  const names: string[] = [];
+  while (parts.length > 1 && SCENE_WORDS.test(parts[parts.length - 1])) names.unshift(parts.pop()!);
+  return { context: parts.join('-'), names };
+}
+
 /**
  * A scene's bar title: a heading that takes focus (not a Tab stop) each time its scene is shown,
- * so that a scene change doesn't drop focus to the page. Long titles wrap to a second line.
+ * so that a scene change doesn't drop focus to the page. The text is the scene's own; the project
+ * it names is set apart from the scene names by a spaced, lighter "-", so that they don't read as
+ * one word, and a long title wraps between words, over three lines at most.
  */
 function SceneTitle({ children, style }: { children: string; style?: StyleProp<TextStyle> }) {
   const heading = useRef<PlainText>(null);
   useFocusEffect(useCallback(() => moveFocusTo(heading.current), []));
+  const { context, names } = titleParts(children);
   return (
     <PlainText
       ref={heading}
       role="heading"
       aria-level={1}
       {...focusTarget}
-      numberOfLines={2}
-      style={[styles.title, style]}
+      numberOfLines={3}
+      style={[styles.title, style, names.length > 0 ? styles.longTitle : null]}
     >
-      {children}
+      {names.length === 0 ? (
+        children
+      ) : (
+        <>
+          <PlainText style={styles.titleContext}>{context}</PlainText>
+          {names.map((name, i) => (
+            <PlainText key={i}>
+              <PlainText style={styles.titleJoin}>-</PlainText>
+              {name}
+            </PlainText>
+          ))}
+        </>
+      )}
     </PlainText>
   );
 }
@@ -180,8 +226,9 @@ function sceneComponent(entry: SceneEntry) {
       ),
       [params],
     );
+    // Each scene is the page's main landmark.
     return (
-      <View style={styles.fill} {...coveredWhile(covered)}>
+      <View role="main" style={styles.fill} {...coveredWhile(covered)}>
         {isWeb && !entry.bar ? <WebBackButton ref={back} /> : null}
         {screen}
       </View>
@@ -202,8 +249,11 @@ function DrawerScenes() {
         headerStyle: palette.navbar,
         headerTitleStyle: palette.title,
         headerTitleContainerStyle: styles.titleBox,
+        // The title is the page's banner.
         headerTitle: ({ children, style }) => (
-          <SceneTitle style={style as StyleProp<TextStyle>}>{children}</SceneTitle>
+          <View role="banner">
+            <SceneTitle style={style as StyleProp<TextStyle>}>{children}</SceneTitle>
+          </View>
         ),
         headerTintColor: 'white',
         headerLeft: () => <MenuButton />,
@@ -252,7 +302,7 @@ function LaunchView() {
 function LoginScene() {
   const waiting = useLaunchWait();
   return (
-    <View style={styles.fill}>
+    <View role="main" style={styles.fill}>
       <LoginScreen />
       {waiting ? <LaunchView /> : null}
     </View>
@@ -269,7 +319,10 @@ let backButton: { remove(): void } | null = null;
 function claimBackButton() {
   setTimeout(() => {
     backButton?.remove();
-    backButton = BackHandler.addEventListener('hardwareBackPress', () => popScene());
+    backButton = BackHandler.addEventListener('hardwareBackPress', () => {
+      userBack();
+      return true;
+    });
   }, 0);
 }
 
@@ -328,6 +381,10 @@ const styles = StyleSheet.create({
   // Shrinks to the room beside the bar's buttons, so that the title wraps instead of running off.
   titleBox: { flexShrink: 1 },
   title: { color: 'white', fontWeight: '500' },
+  // Three lines of it fit the bar.
+  longTitle: { lineHeight: 18 },
+  titleContext: { fontWeight: '400' },
+  titleJoin: { fontWeight: '400', paddingHorizontal: 4 },
   overlayBack: {
     position: 'absolute',
     zIndex: 1,

@@ -15,6 +15,10 @@ type Props = {
   /** Called with the chosen option and its position; the list closes first. */
   onChange(option: SelectorOption, index: number): void;
   cancelText?: string;
+  /** What the open list says when it has no options. */
+  emptyText?: string;
+  /** With no options: a "Try again" button in the list, which closes it and runs this. */
+  onRetry?: () => void;
   testID?: string;
 };
 
@@ -29,6 +33,8 @@ export function ModalSelector({
   text,
   onChange,
   cancelText = 'Cancel',
+  emptyText = 'Nothing to choose from.',
+  onRetry,
   testID,
 }: Props) {
   const [open, setOpen] = useState(false);
@@ -66,6 +72,24 @@ export function ModalSelector({
               keyboardShouldPersistTaps="always"
               testID={testID ? `${testID}-options` : undefined}
             >
+              {options.length === 0 ? (
+                <View style={styles.empty} testID={testID ? `${testID}-empty` : undefined}>
+                  <Text style={styles.emptyText}>{emptyText}</Text>
+                  {onRetry ? (
+                    <Pressable
+                      role="button"
+                      accessibilityLabel="Try again"
+                      onPress={() => {
+                        close();
+                        onRetry();
+                      }}
+                      style={({ pressed }) => [styles.option, pressed ? styles.pressed : null]}
+                    >
+                      <Text style={styles.cancelText}>Try again</Text>
+                    </Pressable>
+                  ) : null}
+                </View>
+              ) : null}
               {options.map((option, index) => (
                 <View key={option.key}>
                   {index > 0 ? <View style={styles.separator} /> : null}
@@ -122,6 +146,8 @@ const styles = StyleSheet.create({
   list: { flexGrow: 0, borderRadius: 6, backgroundColor: colours.background },
   separator: { height: 1, backgroundColor: colours.separator },
   option: { minHeight: 44, justifyContent: 'center', paddingHorizontal: spacing.lg },
+  empty: { padding: spacing.lg, gap: spacing.sm },
+  emptyText: { fontSize: type.body, color: colours.text, textAlign: 'center' },
   optionText: { fontSize: type.body, color: colours.text, textAlign: 'center' },
   cancel: {
     marginTop: spacing.sm,

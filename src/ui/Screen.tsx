@@ -19,10 +19,18 @@ type Props = {
   keyboard?: boolean;
   /** Padding around the content; on by default. */
   padded?: boolean;
+  /**
+   * How wide the content may grow on a large window, centred: "readable" for forms (lines a
+   * person reads at a glance), "wide" (the default) for lists and side-by-side layouts.
+   */
+  column?: 'readable' | 'wide';
   style?: StyleProp<ViewStyle>;
   contentStyle?: StyleProp<ViewStyle>;
   testID?: string;
 };
+
+/** The widest a screen's content grows, by kind of screen. */
+export const COLUMN = { readable: 720, wide: 1040 } as const;
 
 /** The frame every screen sits in: white, filling the scene, optionally scrolling and keyboard-aware. */
 export function Screen({
@@ -30,22 +38,24 @@ export function Screen({
   preset = 'fixed',
   keyboard = false,
   padded = true,
+  column = 'wide',
   style,
   contentStyle,
   testID,
 }: Props) {
   const pad = padded ? styles.padded : null;
+  const width = column === 'readable' ? styles.readable : styles.wide;
   const body =
     preset === 'scroll' ? (
       <ScrollView
         style={styles.fill}
-        contentContainerStyle={[styles.grow, pad, contentStyle]}
+        contentContainerStyle={[styles.grow, width, pad, contentStyle]}
         keyboardShouldPersistTaps="handled"
       >
         {children}
       </ScrollView>
     ) : (
-      <View style={[styles.fill, pad, contentStyle]}>{children}</View>
+      <View style={[styles.fill, width, pad, contentStyle]}>{children}</View>
     );
   if (!keyboard) {
     return (
@@ -70,4 +80,7 @@ const styles = StyleSheet.create({
   grow: { flexGrow: 1 },
   frame: { backgroundColor: colours.background },
   padded: { padding: spacing.lg },
+  // The full width up to the column's, centred in the window.
+  readable: { width: '100%', maxWidth: COLUMN.readable, alignSelf: 'center' },
+  wide: { width: '100%', maxWidth: COLUMN.wide, alignSelf: 'center' },
 });

@@ -1,6 +1,12 @@
 import { Platform } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
+import { jsDriverOnly } from './webAnimated';
+
+// Before any of the toolkit's animations is made (a call, not a bare import, which the bundler's
+// tree shaking would drop).
+jsDriverOnly();
+
 /** The app's colours, in one place; the toolkit's theme and the named styles both come from here. */
 export const colours = {
   brand: '#5851FF',

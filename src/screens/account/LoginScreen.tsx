@@ -70,7 +70,11 @@ export function LoginScreen() {
   const [phoneNumber, setPhoneNumber] = useState('');
   const [password, setPassword] = useState('');
   const [is_login, setIsLogin] = useState(false);
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
+  // A phone on its side: the brand beside the form, so the form fits the short window.
+  const sideways = width > height && height < 560;
+  // Never wider than the picture's own pixels allow to stay sharp (it is 480 px wide).
+  const logoWidth = Math.min(sideways ? width / 5 : width / 2, sideways ? 160 : 240);
   const launching = useLaunchWait();
 
   useSceneShown('portrait', () => {
@@ -111,76 +115,85 @@ export function LoginScreen() {
   // At start the router's launch view shows until the stored sign-in is known: no form beneath it.
   if (launching) return null;
   return (
-    <Screen preset="scroll" keyboard contentStyle={styles.content}>
-      <Image
-        source={logo}
-        resizeMode="contain"
-        style={[styles.logo, { width: width / 2, height: width / 2 / LOGO_ASPECT }]}
-        accessibilityLabel="Quorvel"
-        testID="login-logo"
-      />
-      <Text variant="headlineSmall" style={styles.tagline}>
-        Quorvel makes it easier for actors and casting directors to work together.
-      </Text>
-      <TextField
-        label="Country Code"
-        value={countryCode}
-        onChangeText={setCountryCode}
-        keyboardType="phone-pad"
-        autoCapitalize="none"
-        autoCorrect={false}
-        testID="login-country-code"
-      />
-      <TextField
-        label="Phone Number"
-        value={phoneNumber}
-        onChangeText={setPhoneNumber}
-        keyboardType="phone-pad"
-        autoCapitalize="none"
-        autoCorrect={false}
-        testID="login-phone-number"
-      />
-      <TextField
-        label="Password"
-        value={password}
-        onChangeText={setPassword}
-        secureTextEntry
-        autoCapitalize="none"
-        autoCorrect={false}
-        returnKeyType="go"
-        onSubmitEditing={() => void onLoginClick()}
-        testID="login-password"
-      />
-      <View style={palette.right}>
-        <Text
-          accessibilityRole="link"
-          onPress={open_web_forget_password}
-          style={styles.link}
-          testID="login-forgot-password"
-        >
-          Forgot Password?
+    <Screen
+      preset="scroll"
+      keyboard
+      column={sideways ? 'wide' : 'readable'}
+      contentStyle={[styles.content, sideways ? styles.sideways : null]}
+    >
+      <View style={sideways ? styles.brandSide : null}>
+        <Image
+          source={logo}
+          resizeMode="contain"
+          style={[styles.logo, { width: logoWidth, height: logoWidth / LOGO_ASPECT }]}
+          accessibilityLabel="Quorvel"
+          testID="login-logo"
+        />
+        <Text variant={sideways ? 'titleMedium' : 'headlineSmall'} style={styles.tagline}>
+          Quorvel makes it easier for actors and casting directors to work together.
         </Text>
       </View>
-      <View style={styles.buttons}>
-        <ActionButton
-          preset="filled"
-          label={is_login ? '' : 'LOGIN'}
-          onPress={onLoginClick}
-          loading={is_login}
-          loadingLabel="Signing in"
-          style={styles.button}
-          accessibilityLabel="Push this button to Login"
-          testID="login-button"
+      <View style={sideways ? styles.formSide : null}>
+        <TextField
+          label="Country Code"
+          value={countryCode}
+          onChangeText={setCountryCode}
+          keyboardType="phone-pad"
+          autoCapitalize="none"
+          autoCorrect={false}
+          testID="login-country-code"
         />
-        <ActionButton
-          preset="bordered"
-          label="NEW TO QUORVEL"
-          onPress={open_web_signup}
-          style={styles.button}
-          // The visible text leads the name, so that voice control finds the button by what it shows.
-          accessibilityLabel="NEW TO QUORVEL: Push this button to Signup"
-          testID="signup-button"
+        <TextField
+          label="Phone Number"
+          value={phoneNumber}
+          onChangeText={setPhoneNumber}
+          keyboardType="phone-pad"
+          autoCapitalize="none"
+          autoCorrect={false}
+          testID="login-phone-number"
         />
+        <TextField
+          label="Password"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="go"
+          onSubmitEditing={() => void onLoginClick()}
+          testID="login-password"
+        />
+        <View style={palette.right}>
+          <Text
+            accessibilityRole="link"
+            onPress={open_web_forget_password}
+            style={styles.link}
+            testID="login-forgot-password"
+          >
+            Forgot Password?
+          </Text>
+        </View>
+        <View style={styles.buttons}>
+          <ActionButton
+            preset="filled"
+            label={is_login ? '' : 'LOGIN'}
+            onPress={onLoginClick}
+            loading={is_login}
+            loadingLabel="Signing in"
+            style={styles.button}
+            accessibilityLabel="Push this button to Login"
+            testID="login-button"
+          />
+          <ActionButton
+            preset="bordered"
+            label="NEW TO QUORVEL"
+            onPress={open_web_signup}
+            style={styles.button}
+            // The visible text leads the name, so that voice control finds the button by what it shows.
+            accessibilityLabel="NEW TO QUORVEL: Push this button to Signup"
+            testID="signup-button"
+          />
+        </View>
       </View>
     </Screen>
   );
@@ -188,6 +201,9 @@ export function LoginScreen() {
 
 const styles = StyleSheet.create({
   content: { padding: 20, justifyContent: 'center' },
+  sideways: { flexDirection: 'row', alignItems: 'center', gap: 24, paddingVertical: 8 },
+  brandSide: { flex: 2, minWidth: 0 },
+  formSide: { flex: 3, minWidth: 0 },
   logo: { alignSelf: 'center' },
   tagline: { textAlign: 'center', marginVertical: 16 },
   link: { marginVertical: 10, textDecorationLine: 'underline' },

@@ -159,3 +159,29 @@ describe('Enter in the phone field', () => {
     expect(within(action()).getByText('CONFIRM ACTOR')).toBeOnTheScreen();
   });
 });
+
+test('the screen names the role the actor joins, and the project', async () => {
+  await renderScreen();
+  expect(screen.getByTestId('add-actor-role')).toHaveTextContent(
+    'The actor joins the role “Lead” in Chai.',
+  );
+});
+
+test('a failed SMS invitation says so in the warning colour; pressed again it goes out', async () => {
+  jest
+    .spyOn(ApiClient, 'query')
+    .mockImplementation((async () => ({ data: { getActorsByPhoneNumber: [] } })) as never);
+  mutate.mockImplementationOnce(async () => Promise.reject(new Error('offline')));
+  await renderScreen();
+  await fireEvent.changeText(screen.getByLabelText('Phone number'), '9000000001');
+  await fireEvent.press(action());
+  await fireEvent.press(await within(action()).findByText('SMS ACTOR TO REGISTER'));
+  const failure = await within(screen.getByTestId('add-actor-status')).findByText(
+    /^The invitation was not sent/,
+  );
+  expect(failure).toHaveStyle({ color: '#B33A3A' });
+  await fireEvent.press(within(action()).getByText('SMS ACTOR TO REGISTER'));
+  expect(await screen.findByText('SMS Sent!')).toBeOnTheScreen();
+  expect(screen.queryByText(/^The invitation was not sent/)).toBeNull();
+  expect(mutate).toHaveBeenCalledTimes(2);
+});

@@ -19,6 +19,16 @@ import { actionEnabled, actionOf, createAddActorFlow } from './addActorFlow';
 
 /** The hints are blue, dark enough to read on white. */
 
+const named = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v : null);
+
+/** Which role the actor joins, in words; null when the scene was shown without one. */
+function rolePhrase(role: unknown, project: unknown): string | null {
+  const r = named(role);
+  if (!r) return null;
+  const p = named(project);
+  return p ? `The actor joins the role “${r}” in ${p}.` : `The actor joins the role “${r}”.`;
+}
+
 const BUTTONS = {
   find: { label: 'FIND ACTOR', icon: 'md-search' },
   confirm: { label: 'CONFIRM ACTOR', icon: 'md-checkmark' },
@@ -45,6 +55,7 @@ export function AddActorScreen({ popScene, params }: SceneProps<'addnewactor'>) 
   useEffect(() => flow.setParams(params), [flow, params]);
 
   const action = actionOf(state);
+  const joins = rolePhrase(params.role_name, params.project_name);
   const busy = state.adding_actor || state.sending_sms;
   const handlers = {
     find: flow.handle_findactor,
@@ -53,7 +64,12 @@ export function AddActorScreen({ popScene, params }: SceneProps<'addnewactor'>) 
   };
 
   return (
-    <Screen preset="scroll" keyboard testID="add-actor">
+    <Screen preset="scroll" keyboard column="readable" testID="add-actor">
+      {joins ? (
+        <Text style={styles.joins} testID="add-actor-role">
+          {joins}
+        </Text>
+      ) : null}
       <Text style={palette.formlabel}>Enter Phone Number</Text>
       <View style={styles.row}>
         <TextInput
@@ -112,6 +128,10 @@ export function AddActorScreen({ popScene, params }: SceneProps<'addnewactor'>) 
         <View style={styles.status} testID="add-actor-status">
           {busy ? (
             <ActivityIndicator size="small" color={colours.busy} accessibilityLabel="Working" />
+          ) : state.failure_message !== null ? (
+            <Text style={palette.warningred} role="alert">
+              {state.failure_message}
+            </Text>
           ) : state.success_message !== null ? (
             <Text style={palette.successgreen}>{state.success_message}</Text>
           ) : null}
@@ -132,5 +152,7 @@ const styles = StyleSheet.create({
   code: { width: 90, backgroundColor: 'transparent' },
   phone: { width: 200, backgroundColor: 'transparent' },
   result: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
-  status: { minWidth: 40, justifyContent: 'center' },
+  // Beside the button while it fits, under it on a narrow screen; long messages wrap.
+  status: { minWidth: 40, flexShrink: 1, flexBasis: 240, flexGrow: 1, justifyContent: 'center' },
+  joins: { fontSize: 16, marginBottom: spacing.sm },
 });

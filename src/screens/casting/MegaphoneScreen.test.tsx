@@ -75,16 +75,64 @@ test('portrait, the overlay while the active projects load, then the selectors',
     expect(screen.getByText(text)).toBeOnTheScreen();
 });
 
-test('a refused project list: the overlay goes, no projects offered, a call still goes out', async () => {
+test('a refused project list: the overlay goes, the list says so and loads again on request', async () => {
   projectsAnswer = async () => Promise.reject(new Error('offline'));
   await renderScreen();
   await waitFor(() => expect(screen.queryByTestId('megaphone-overlay')).not.toBeOnTheScreen());
   await fireEvent.press(screen.getByTestId('megaphone-project'));
-  expect(within(screen.getByLabelText('Scrollable options')).queryAllByRole('button')).toEqual([]);
+  const list = within(screen.getByLabelText('Scrollable options'));
+  expect(list.getByText('The project list could not be loaded.')).toBeOnTheScreen();
+  projectsAnswer = async () => ({ data: { getMyProjects: PROJECTS } });
+  await fireEvent.press(list.getByRole('button', { name: 'Try again' }));
+  await waitFor(() => expect(query).toHaveBeenCalledTimes(2));
+  await pick('megaphone-project', 'Pani');
+  expect(screen.getByTestId('megaphone-project')).toHaveTextContent('Pani');
+});
+
+test('empty lists say so: no active projects, no project picked yet, a project without roles', async () => {
+  projectsAnswer = async () => ({
+    data: { getMyProjects: [{ id: 'P-9', title: 'Bare', roles: [] }] },
+  });
+  await renderScreen();
+  await waitFor(() => expect(screen.queryByTestId('megaphone-overlay')).not.toBeOnTheScreen());
+  await fireEvent.press(screen.getByTestId('megaphone-role'));
+  expect(screen.getByTestId('megaphone-role-empty')).toHaveTextContent(
+    'Pick a project first: its roles are listed here.',
+  );
   await fireEvent.press(screen.getByRole('button', { name: 'Cancel Button' }));
+  await pick('megaphone-project', 'Bare');
+  await fireEvent.press(screen.getByTestId('megaphone-role'));
+  expect(screen.getByTestId('megaphone-role-empty')).toHaveTextContent(
+    'This project has no roles.',
+  );
+  await fireEvent.press(screen.getByRole('button', { name: 'Cancel Button' }));
+
+  projectsAnswer = async () => ({ data: { getMyProjects: [] } });
+  await act(async () => sceneFocus.set(false));
+  await act(async () => sceneFocus.set(true));
+  await waitFor(() => expect(screen.queryByTestId('megaphone-overlay')).not.toBeOnTheScreen());
+  await fireEvent.press(screen.getByTestId('megaphone-project'));
+  expect(screen.getByTestId('megaphone-project-empty')).toHaveTextContent(
+    'You have no active projects.',
+  );
+});
+
+test('an empty call: the message at the title field, nothing sent; typing takes it away', async () => {
+  await renderScreen();
+  await waitFor(() => expect(screen.queryByTestId('megaphone-overlay')).not.toBeOnTheScreen());
+  await fireEvent.press(screen.getByText('SEND TO ACTORS'));
+  expect(screen.getByTestId('megaphone-title-error')).toHaveTextContent(
+    'Nothing to send yet: give the call a title, or fill in who you are looking for.',
+  );
+  expect(mutate).not.toHaveBeenCalled();
+  expect(screen.queryByText('Megaphone successfully sent!')).not.toBeOnTheScreen();
+  await typeInto('megaphone-title', 'Dancers');
+  expect(screen.queryByTestId('megaphone-title-error')).not.toBeOnTheScreen();
   await fireEvent.press(screen.getByText('SEND TO ACTORS'));
   await screen.findByText('Megaphone successfully sent!');
-  expect(sentVariables()).toEqual([{ age_max: null, age_min: null, role: '', sex: '' }]);
+  expect(sentVariables()).toEqual([
+    { age_max: null, age_min: null, title: 'Dancers', role: '', sex: '' },
+  ]);
 });
 
 test('a full call: the values picked and typed go out, the form stays, then the alert', async () => {
@@ -133,7 +181,7 @@ test('30 and 30: the age alert, nothing sent, the ages as typed', async () => {
   expect(screen.getByTestId('megaphone-min-age').props.value).toBe('30');
 });
 
-test('a refused send: logged, no alert, the form back as typed', async () => {
+test('a refused send: logged, "Not sent" with a retry, the form back as typed', async () => {
   mutateAnswer = async () => Promise.reject(new Error('Response not successful: 500'));
   await renderScreen();
   await pick('megaphone-project', 'Pani');
@@ -142,8 +190,14 @@ test('a refused send: logged, no alert, the form back as typed', async () => {
   await screen.findByText('SEND TO ACTORS');
   expect(log.lines.some((l) => l.startsWith('[send_megaphone] ERROR:'))).toBe(true);
   expect(screen.queryByText('Megaphone successfully sent!')).not.toBeOnTheScreen();
+  await screen.findByText(/^The casting call was not sent/);
   expect(screen.getByTestId('megaphone-project')).toHaveTextContent('Pani');
   expect(screen.getByTestId('megaphone-title').props.value).toBe('Stunt; 100% --');
+  mutateAnswer = async () => ({ data: {} });
+  await fireEvent.press(screen.getByText('Try again'));
+  await screen.findByText('Megaphone successfully sent!');
+  expect(mutate).toHaveBeenCalledTimes(2);
+  expect(sentVariables()[1]).toEqual(sentVariables()[0]);
 });
 
 test('shown again: a fresh project list and an empty form', async () => {

@@ -1,5 +1,5 @@
-import { useReducer, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useReducer, useRef } from 'react';
+import { StyleSheet, View, type TextInput } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { apiPort } from '#/api/port';
@@ -7,7 +7,7 @@ import type { SceneProps } from '#/app/scenes';
 import { useSceneShown } from '#/app/useSceneShown';
 import { log } from '#/platform/log';
 import { ActionButton } from '#/ui/ActionButton';
-import { showMessage } from '#/ui/feedback';
+import { confirm, showMessage } from '#/ui/feedback';
 import { FormLine } from '#/ui/FormLine';
 import { ModalSelector, type SelectorOption } from '#/ui/ModalSelector';
 import { Screen } from '#/ui/Screen';
@@ -19,6 +19,10 @@ import {
   get_projects as loadProjects,
   initialMegaphoneState,
   megaphoneReducer,
+  NO_PROJECTS,
+  NO_ROLES,
+  NO_ROLES_YET,
+  PROJECTS_FAILED,
   send_megaphone as sendCall,
   SEX_CHOICES,
   type TextFieldName,
@@ -52,9 +56,16 @@ export function MegaphoneScreen(_props: SceneProps<'megaphone'>) {
   const send_megaphone = () =>
     void sendCall(state, apiPort, dispatch, {
       alert: showMessage,
+      confirm,
       log,
       current: current(showing.current),
     });
+
+  // An empty call is refused at the title: focus goes there, with the message read out with it.
+  const titleField = useRef<TextInput>(null);
+  useEffect(() => {
+    if (state.field_error !== null) titleField.current?.focus();
+  }, [state.field_error]);
 
   const edit = (field: TextFieldName) => (text: string) =>
     dispatch({ type: 'edited', field, text });
@@ -75,13 +86,15 @@ export function MegaphoneScreen(_props: SceneProps<'megaphone'>) {
           />
         </View>
       ) : (
-        <Screen preset="scroll" keyboard>
+        <Screen preset="scroll" keyboard column="readable">
           <FormLine label="Project:">
             <ModalSelector
               label="Project"
               options={projectOptions}
               text={state.selected_project || 'Click to Select Project'}
               onChange={process_project_select}
+              emptyText={state.projects_failed ? PROJECTS_FAILED : NO_PROJECTS}
+              onRetry={state.projects_failed ? () => void get_projects(showing.current) : undefined}
               testID="megaphone-project"
             />
           </FormLine>
@@ -91,6 +104,7 @@ export function MegaphoneScreen(_props: SceneProps<'megaphone'>) {
               options={roleOptions}
               text={state.selected_role || 'Click to Select Role'}
               onChange={process_role_select}
+              emptyText={state.selected_project ? NO_ROLES : NO_ROLES_YET}
               testID="megaphone-role"
             />
           </FormLine>
@@ -123,9 +137,11 @@ export function MegaphoneScreen(_props: SceneProps<'megaphone'>) {
             />
           </View>
           <TextField
+            ref={titleField}
             label="Title"
             value={state.title ?? ''}
             onChangeText={edit('title')}
+            error={state.field_error}
             testID="megaphone-title"
           />
           <TextField

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiClient } from '#/api/client';
+import { leaveThen } from '#/app/leaveCheck';
 import { datePicker } from '#/platform/datePicker';
 import { lockPortrait } from '#/platform/orientation';
 import { resetFeedback } from '#/ui/feedback';
@@ -131,4 +132,71 @@ test('deleting the first role after the confirmation: its editor shows the forme
   expect(screen.getByTestId('role-0-name').props.value).toBe('Second');
   expect(screen.getByTestId('role-0-age').props.value).toBe('40');
   expect(screen.queryByTestId('role-1-name')).toBeNull();
+});
+
+test('CREATE PROJECT on an empty form: every missing detail at its field, nothing asked or sent', async () => {
+  await renderScreen();
+  await press('CREATE PROJECT');
+  expect(screen.getByTestId('new-project-title-error')).toHaveTextContent(
+    'Please enter a Project Title!',
+  );
+  expect(screen.getByTestId('new-project-client-error')).toHaveTextContent('Please enter a Client');
+  expect(screen.getByTestId('new-project-date-error')).toHaveTextContent(
+    'Please enter a Start Date',
+  );
+  expect(screen.queryByText("Create project ''?")).toBeNull();
+  expect(mutate).not.toHaveBeenCalled();
+  // Each problem goes with an entry at its field; the others stay.
+  await fireEvent.changeText(screen.getByTestId('new-project-client'), 'Acme');
+  expect(screen.queryByTestId('new-project-client-error')).toBeNull();
+  expect(screen.getByTestId('new-project-title-error')).toBeOnTheScreen();
+  await fireEvent.changeText(screen.getByTestId('new-project-title'), 'Monsoon');
+  pickDate.mockResolvedValueOnce({ day: 5, month: 0, year: 2027 });
+  await fireEvent(screen.getByTestId('new-project-date'), 'focus');
+  await waitFor(() => expect(screen.queryByTestId('new-project-date-error')).toBeNull());
+  await press('CREATE PROJECT');
+  expect(await screen.findByText("Create project 'Monsoon'?")).toBeOnTheScreen();
+});
+
+test('the age keeps only digits; the questions label reads as a sentence', async () => {
+  await renderScreen();
+  expect(screen.getByTestId('role-0-questions-label')).toHaveTextContent(
+    'Questions for this role:',
+  );
+  await fireEvent.changeText(screen.getByTestId('role-0-age'), '2a5.');
+  expect(screen.getByTestId('role-0-age').props.value).toBe('25');
+  await fireEvent.changeText(screen.getByTestId('role-0-name'), 'Lead');
+  expect(screen.getByTestId('role-0-questions-label')).toHaveTextContent('Questions for “Lead”:');
+  await fireEvent.changeText(screen.getByTestId('role-0-name'), '   ');
+  expect(screen.getByTestId('role-0-questions-label')).toHaveTextContent(
+    'Questions for this role:',
+  );
+});
+
+test('leaving a filled form asks first: "Stay" keeps it, "Leave" goes; an untouched one just goes', async () => {
+  await renderScreen();
+  const gone = jest.fn();
+  await act(async () => leaveThen(gone));
+  expect(gone).toHaveBeenCalledTimes(1);
+  await fireEvent.changeText(screen.getByTestId('new-project-title'), 'Monsoon');
+  await act(async () => leaveThen(gone));
+  expect(await screen.findByText('Leave this project?')).toBeOnTheScreen();
+  await press('Stay');
+  expect(gone).toHaveBeenCalledTimes(1);
+  expect(screen.getByTestId('new-project-title').props.value).toBe('Monsoon');
+  await act(async () => leaveThen(gone));
+  await press('Leave');
+  expect(gone).toHaveBeenCalledTimes(2);
+});
+
+test('once created, nothing is left to lose: leaving asks nothing', async () => {
+  mutate.mockResolvedValue({ data: {} });
+  await renderScreen();
+  await fillDetails();
+  await press('CREATE PROJECT');
+  await press('Yes');
+  await screen.findByText('Project Created!');
+  const gone = jest.fn();
+  await act(async () => leaveThen(gone));
+  expect(gone).toHaveBeenCalledTimes(1);
 });

@@ -1,7 +1,8 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import type { TextInput } from 'react-native';
+import { Platform, type TextInput } from 'react-native';
 
 import { apiPort } from '#/api/port';
+import { useLeaveCheck } from '#/app/leaveCheck';
 import type { SceneProps } from '#/app/scenes';
 import { useSceneShown } from '#/app/useSceneShown';
 import { datePicker } from '#/platform/datePicker';
@@ -18,6 +19,9 @@ import {
   PROJECT_TYPES,
   addQuestion,
   deleteRole,
+  detailProblems,
+  formTouched,
+  type DetailField,
   handleCreateProjectPress as createFlow,
   handleRoleFieldUpdate as applyRoleField,
   initialForm,
@@ -51,19 +55,47 @@ export function NewProjectScreen({ popScene }: SceneProps<'NewProject'>) {
   // Each showing starts afresh; a create begun in an earlier showing must not pop this one.
   const showing = useRef(0);
   const picking = useRef(false);
+  const titleField = useRef<TextInput>(null);
+  const clientField = useRef<TextInput>(null);
   const dateField = useRef<TextInput>(null);
+  const fields: Record<DetailField, React.RefObject<TextInput | null>> = {
+    title: titleField,
+    client: clientField,
+    date: dateField,
+  };
+  const [problems, setProblems] = useState<Partial<Record<DetailField, string>>>({});
+  const [created, setCreated] = useState(false);
 
   useSceneShown('portrait', () => {
     return () => {
       showing.current += 1;
       setForm(initialForm());
+      setProblems({});
+      setCreated(false);
     };
   });
 
-  const update = (change: (f: ProjectForm) => ProjectForm) => setForm((f) => change(f));
+  // Back, the side menu or a reload ask before what was entered is lost.
+  useLeaveCheck(formTouched(form) && !created, (leave) =>
+    confirm({
+      title: 'Leave this project?',
+      text: 'What you entered for this project is not saved yet and will be lost.',
+      buttons: [{ text: 'Stay' }, { text: 'Leave', onPress: leave }],
+    }),
+  );
 
-  const handleTitleChange = (title: string) => update((f) => ({ ...f, title }));
-  const handleClientChange = (client: string) => update((f) => ({ ...f, client }));
+  const update = (change: (f: ProjectForm) => ProjectForm) => setForm((f) => change(f));
+  const solved = (field: DetailField) =>
+    setProblems((p) => (p[field] === undefined ? p : { ...p, [field]: undefined }));
+
+  const handleTitleChange = (title: string) => {
+    solved('title');
+    update((f) => ({ ...f, title }));
+  };
+  const handleClientChange = (client: string) => {
+    solved('client');
+    update((f) => ({ ...f, client }));
+  };
   const handleTypeChange = (type: string) => update((f) => ({ ...f, type }));
   const handleNewRolePress = () =>
     update((f) => ({ ...f, role_data: [...f.role_data, newRole()] }));
@@ -84,15 +116,44 @@ export function NewProjectScreen({ popScene }: SceneProps<'NewProject'>) {
   const handleDatePicker = () => {
     if (picking.current) return;
     picking.current = true;
-    // Without the focus, the next tap on the field opens the picker again.
-    dateField.current?.blur();
+    // On the phone the field gives up its focus, so that the next tap opens the picker again; in
+    // a browser focus comes back to it once the picker closes, picked or dismissed.
+    if (Platform.OS !== 'web') dateField.current?.blur();
     void pickStartDate(datePicker, new Date(), log).then((date) => {
       picking.current = false;
-      if (date !== null) update((f) => ({ ...f, date }));
+      if (date !== null) {
+        solved('date');
+        update((f) => ({ ...f, date }));
+      }
+      if (Platform.OS === 'web') dateField.current?.focus();
     });
   };
 
+  // On the phone a tap focuses the field and opens the picker. In a browser a click opens it, and
+  // so do Enter, Space and the down arrow; a Tab onto the field only lands there.
+  const dateOpeners =
+    Platform.OS === 'web'
+      ? {
+          onClick: handleDatePicker,
+          onKeyPress: (event: { nativeEvent: { key: string }; preventDefault?: () => void }) => {
+            if (['Enter', ' ', 'ArrowDown'].includes(event.nativeEvent.key)) {
+              event.preventDefault?.();
+              handleDatePicker();
+            }
+          },
+        }
+      : { onFocus: handleDatePicker };
+
   const handleCreateProjectPress = () => {
+    // Every missing detail is shown at its field at once, before anything is asked.
+    const missing = detailProblems(latest.current);
+    const first = (Object.keys(missing) as DetailField[])[0];
+    if (first) {
+      setProblems(missing);
+      // On the phone focus on the date field opens the picker: there the field is left be.
+      if (first !== 'date' || Platform.OS === 'web') fields[first].current?.focus();
+      return;
+    }
     const mine = showing.current;
     createFlow(() => latest.current, {
       api: apiPort,
@@ -105,6 +166,9 @@ export function NewProjectScreen({ popScene }: SceneProps<'NewProject'>) {
       isCreating: () => creating.current,
       goBack: () => {
         if (showing.current === mine) popScene();
+      },
+      created: () => {
+        if (showing.current === mine) setCreated(true);
       },
       log,
     });
@@ -123,18 +187,22 @@ export function NewProjectScreen({ popScene }: SceneProps<'NewProject'>) {
     ));
 
   return (
-    <Screen preset="scroll" keyboard testID="new-project">
+    <Screen preset="scroll" keyboard column="readable" testID="new-project">
       <Card title="DETAILS">
         <TextField
+          ref={titleField}
           label="Project Title"
           value={form.title}
           onChangeText={handleTitleChange}
+          error={problems.title ?? null}
           testID="new-project-title"
         />
         <TextField
+          ref={clientField}
           label="Client"
           value={form.client}
           onChangeText={handleClientChange}
+          error={problems.client ?? null}
           testID="new-project-client"
         />
         <TextField
@@ -144,7 +212,8 @@ export function NewProjectScreen({ popScene }: SceneProps<'NewProject'>) {
           // Typing changes nothing: the text comes only from the picker.
           onChangeText={() => undefined}
           showSoftInputOnFocus={false}
-          onFocus={handleDatePicker}
+          {...dateOpeners}
+          error={problems.date ?? null}
           testID="new-project-date"
         />
         <FormLine label="Project Type">

@@ -10,7 +10,7 @@ import { Icon } from '#/ui/icons';
 import { colours, spacing } from '#/ui/theme';
 import { TextField } from '#/ui/TextField';
 
-import { SEXES, type RoleRecord } from './newProjectFlow';
+import { ageDigits, SEXES, type RoleRecord } from './newProjectFlow';
 
 type Props = {
   index: number;
@@ -36,7 +36,8 @@ export function RoleEditorRow({
 }: Props) {
   const id = `role-${index}`;
   const handleRoleNameChange = (v: string) => handleRoleFieldUpdate(index, 'role_name', v);
-  const handleAgeChange = (v: string) => handleRoleFieldUpdate(index, 'age', v);
+  // Only digits are kept: the age is sent as a number, and letters would go as none.
+  const handleAgeChange = (v: string) => handleRoleFieldUpdate(index, 'age', ageDigits(v));
   const handleSexChange = (v: string) => handleRoleFieldUpdate(index, 'sex', v);
   const handleRoleDescriptionChange = (v: string) =>
     handleRoleFieldUpdate(index, 'role_description', v);
@@ -75,7 +76,8 @@ export function RoleEditorRow({
         label="AGE"
         value={role.age}
         onChangeText={handleAgeChange}
-        keyboardType="phone-pad"
+        keyboardType="number-pad"
+        inputMode="numeric"
         testID={`${id}-age`}
       />
       <FormLine label="SEX">
@@ -94,7 +96,9 @@ export function RoleEditorRow({
         testID={`${id}-description`}
       />
       <Text style={styles.questionsLabel} testID={`${id}-questions-label`}>
-        {`Questions for '${role.role_name === '' ? '--' : role.role_name}':`}
+        {role.role_name.trim() === ''
+          ? 'Questions for this role:'
+          : `Questions for “${role.role_name}”:`}
       </Text>
       {role.questions.map((question, n) => (
         <View style={styles.row} key={n}>

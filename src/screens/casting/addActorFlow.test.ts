@@ -11,6 +11,7 @@ import {
   createAddActorFlow,
   initialAddActorState,
   select_actor,
+  SMS_FAILED_MESSAGE,
   type AddActorState,
 } from './addActorFlow';
 
@@ -404,7 +405,7 @@ describe('the SMS invitation', () => {
     expect(t.pops).toEqual([]);
   });
 
-  test('a failure is logged only: the spinner stops, no message, the form as typed', async () => {
+  test('a failure is logged and told: the spinner stops, the failure message, the form as typed', async () => {
     const t = setup();
     await notFound(t);
     t.fake.answers.set(addActorsToRoleByNumber, new Error('refused'));
@@ -412,10 +413,30 @@ describe('the SMS invitation', () => {
     expect(t.flow.state).toMatchObject({
       sending_sms: false,
       success_message: null,
+      failure_message: SMS_FAILED_MESSAGE,
       actor_found: false,
       country_code: '+91',
       phone_number: '9000000001',
     });
+    expect(actionEnabled(t.flow.state)).toBe(true);
     expect(t.logs.map((l) => l[0])).toContain('[handle_sendsms]');
+    // Pressed again, the message goes while it sends, and a success replaces it.
+    t.fake.answers.delete(addActorsToRoleByNumber);
+    t.fake.hold.add(addActorsToRoleByNumber);
+    const again = t.flow.handle_sendsms();
+    expect(t.flow.state).toMatchObject({ sending_sms: true, failure_message: null });
+    await settle();
+    t.fake.release(addActorsToRoleByNumber);
+    await again;
+    expect(t.flow.state).toMatchObject({ failure_message: null, success_message: 'SMS Sent!' });
+  });
+
+  test('an edit of the number takes the failure message away', async () => {
+    const t = setup();
+    await notFound(t);
+    t.fake.answers.set(addActorsToRoleByNumber, new Error('refused'));
+    await t.flow.handle_sendsms();
+    t.flow.setCountryCode('+44');
+    expect(t.flow.state.failure_message).toBeNull();
   });
 });

@@ -10,6 +10,9 @@ export const CONFIRMED_TOAST = 'Actor Confirmed';
 export const CONFIRM_FAILED_TOAST = 'Actor Confirmation Failed';
 export const CONFIRMED_MESSAGE = 'Actor Confirmed!';
 export const SMS_SENT_MESSAGE = 'SMS Sent!';
+export const SMS_FAILED_MESSAGE =
+  'The invitation was not sent: the service could not be reached, or it refused it. ' +
+  'Press SMS ACTOR TO REGISTER to try again.';
 export const TOAST_MS = 1500;
 
 export type AddActorState = {
@@ -20,6 +23,8 @@ export type AddActorState = {
   actor_name?: string;
   actor_id?: string;
   success_message: string | null;
+  /** What went wrong with the last SMS invitation, shown in the status area; null when nothing. */
+  failure_message: string | null;
   adding_actor: boolean;
   sending_sms: boolean;
 };
@@ -29,6 +34,7 @@ export const initialAddActorState = (): AddActorState => ({
   phone_number: '',
   actor_found: null,
   success_message: null,
+  failure_message: null,
   adding_actor: false,
   sending_sms: false,
 });
@@ -54,7 +60,14 @@ export function edited(
   field: 'country_code' | 'phone_number',
   text: string,
 ): AddActorState {
-  return { ...s, [field]: text, actor_found: null, sending_sms: false, success_message: null };
+  return {
+    ...s,
+    [field]: text,
+    actor_found: null,
+    sending_sms: false,
+    success_message: null,
+    failure_message: null,
+  };
 }
 
 type ActorRecord = { _id?: string | null; name?: string | null } | null | undefined;
@@ -267,7 +280,7 @@ export function createAddActorFlow(services: AddActorServices) {
       const mine = numberNo;
       const myVisit = visit;
       const params = sceneParams;
-      update((s) => ({ ...s, sending_sms: true }));
+      update((s) => ({ ...s, sending_sms: true, success_message: null, failure_message: null }));
       const current = () => mine === numberNo && myVisit === visit;
       try {
         await services.api.mutate({
@@ -284,7 +297,8 @@ export function createAddActorFlow(services: AddActorServices) {
           update((s) => ({ ...s, success_message: SMS_SENT_MESSAGE, sending_sms: false }));
       } catch (error) {
         services.log('[handle_sendsms]', error);
-        if (current()) update((s) => ({ ...s, sending_sms: false }));
+        if (current())
+          update((s) => ({ ...s, sending_sms: false, failure_message: SMS_FAILED_MESSAGE }));
       }
     },
   };

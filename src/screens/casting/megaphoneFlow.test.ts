@@ -12,6 +12,10 @@ import { createCastingDirectorMegaphone, getMyProjects } from './megaphoneDocume
 import {
   AGE_ALERT,
   agesRefused,
+  EMPTY_CALL,
+  isEmptyCall,
+  SEND_AGAIN,
+  SEND_FAILED,
   get_projects,
   initialMegaphoneState,
   LOADING_PROJECTS,
@@ -283,12 +287,14 @@ describe('get_projects', () => {
     expect(s.state).toMatchObject({ show_spinner: false, spinner_message: '', projects: list });
   });
 
-  test('a failure clears the overlay, keeps the list empty and is logged', async () => {
+  test('a failure clears the overlay, keeps the list empty, marks it failed and is logged', async () => {
     const log = jest.fn();
     const { client } = fakeClient({ query: async () => Promise.reject(new Error('500')) });
     const s = store();
     await get_projects(client, s.dispatch, { log });
-    expect(s.state).toEqual(initialMegaphoneState);
+    expect(s.state).toEqual({ ...initialMegaphoneState, projects_failed: true });
+    // Asked again, the list is no longer marked failed while it loads.
+    expect(run(s.state, { type: 'projectsLoading' }).projects_failed).toBe(false);
     expect(log).toHaveBeenCalledWith(
       expect.any(String),
       expect.objectContaining({ message: '500' }),
@@ -305,6 +311,44 @@ describe('get_projects', () => {
   });
 });
 
+/** The dialogs a send opens; `press` runs a button of the last one by its text. */
+function dialogs() {
+  const alert = jest.fn();
+  const opened: {
+    title: string;
+    text: string;
+    buttons: { text: string; onPress?: () => void }[];
+  }[] = [];
+  const confirm = jest.fn((d: (typeof opened)[number]) => void opened.push(d));
+  const press = (text: string) =>
+    opened
+      .at(-1)!
+      .buttons.find((b) => b.text === text)!
+      .onPress?.();
+  return { alert, confirm, opened, press };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('isEmptyCall: nothing picked and nothing typed that says anything', () => {
+  test.each<[string, Partial<MegaphoneState>, boolean]>([
+    ['an untouched form', {}, true],
+    [
+      'blank texts and ages that read as no number',
+      { title: '  ', description: '\n', min_age: 'abc', max_age: '' },
+      true,
+    ],
+    ['a title', { title: 'Dancers' }, false],
+    ['a description only', { description: 'Tall' }, false],
+    ['a project only', { selected_project: 'Chai', selected_project_id: 'P-1' }, false],
+    ['a sex only', { selected_sex: 'MALE' }, false],
+    ['a minimum age only', { min_age: '18' }, false],
+    ['a maximum age of 0', { max_age: '0' }, false],
+  ])('%s: %p', (_case, over, empty) => {
+    expect(isEmptyCall(form(over))).toBe(empty);
+  });
+});
+
 describe('send_megaphone', () => {
   const filled = form({
     selected_project: 'Chai',
@@ -317,12 +361,29 @@ describe('send_megaphone', () => {
     description: 'Desc',
   });
 
+  test('an empty form: refused at the title field, nothing sent, no dialog', async () => {
+    const d = dialogs();
+    const { client, calls } = fakeClient({});
+    const s = store(form({ title: ' ', min_age: 'x' }));
+    await expect(
+      send_megaphone(s.state, client, s.dispatch, { ...d, log: jest.fn() }),
+    ).resolves.toBe('empty');
+    expect(calls).toEqual([]);
+    expect(d.alert).not.toHaveBeenCalled();
+    expect(d.confirm).not.toHaveBeenCalled();
+    expect(s.state.field_error).toBe(EMPTY_CALL);
+    expect(s.state.show_progress).toBe(false);
+    // The first edit or pick takes the message away.
+    expect(run(s.state, { type: 'edited', field: 'title', text: 'D' }).field_error).toBeNull();
+    expect(run(s.state, { type: 'sexPicked', value: 'MALE' }).field_error).toBeNull();
+  });
+
   test('refused ages: the alert, nothing sent, the form untouched', async () => {
     const alert = jest.fn();
     const { client, calls } = fakeClient({});
     const s = store(form({ min_age: '30', max_age: '30', title: 'T' }));
     await expect(
-      send_megaphone(s.state, client, s.dispatch, { alert, log: jest.fn() }),
+      send_megaphone(s.state, client, s.dispatch, { alert, confirm: jest.fn(), log: jest.fn() }),
     ).resolves.toBe('refused');
     expect(alert).toHaveBeenCalledWith(AGE_ALERT);
     expect(calls).toEqual([]);
@@ -337,7 +398,11 @@ describe('send_megaphone', () => {
     });
     const s = store(filled);
     const alert = jest.fn(() => order.push(`alert while progress=${s.state.show_progress}`));
-    const sent = send_megaphone(s.state, client, s.dispatch, { alert, log: jest.fn() });
+    const sent = send_megaphone(s.state, client, s.dispatch, {
+      alert,
+      confirm: jest.fn(),
+      log: jest.fn(),
+    });
     await Promise.resolve();
     expect(s.state.show_progress).toBe(true);
     expect(calls).toHaveLength(1);
@@ -350,7 +415,36 @@ describe('send_megaphone', () => {
     await expect(sent).resolves.toBe('sent');
     expect(order).toEqual(['alert while progress=false']);
     expect(alert).toHaveBeenCalledWith(SENT_ALERT);
-    expect(s.state).toEqual(filled);
+    expect({ ...s.state, last_sent: null }).toEqual(filled);
+    expect(s.state.last_sent).toBe(JSON.stringify(megaphoneVariables(filled)));
+  });
+
+  test('the same call again: asked first; "No" sends nothing, "Send again" sends it once more', async () => {
+    const d = dialogs();
+    const { client, calls } = fakeClient({});
+    const s = store(filled);
+    await send_megaphone(s.state, client, s.dispatch, { ...d, log: jest.fn() });
+    expect(calls).toHaveLength(1);
+    await expect(
+      send_megaphone(s.state, client, s.dispatch, { ...d, log: jest.fn() }),
+    ).resolves.toBe('asked');
+    expect(d.opened.at(-1)).toMatchObject({ title: SEND_AGAIN.title, text: SEND_AGAIN.text });
+    d.press(SEND_AGAIN.no);
+    await settle();
+    expect(calls).toHaveLength(1);
+    await send_megaphone(s.state, client, s.dispatch, { ...d, log: jest.fn() });
+    d.press(SEND_AGAIN.yes);
+    await settle();
+    expect(calls).toHaveLength(2);
+    expect(calls[1].options.variables).toEqual(calls[0].options.variables);
+    // A changed call is not the one sent: it goes without asking.
+    const changed = run(s.state, { type: 'edited', field: 'title', text: 'Other' });
+    const asked = d.confirm.mock.calls.length;
+    await expect(
+      send_megaphone(changed, client, s.dispatch, { ...d, log: jest.fn() }),
+    ).resolves.toBe('sent');
+    expect(d.confirm.mock.calls.length).toBe(asked);
+    expect(calls).toHaveLength(3);
   });
 
   test.each([
@@ -362,25 +456,51 @@ describe('send_megaphone', () => {
       }),
     ],
     ['an unreachable host', new TypeError('Network request failed')],
-  ])('%s: logged, the spinner gone, no alert, the form as typed', async (_case, error) => {
-    const alert = jest.fn();
-    const log = jest.fn();
-    const { client } = fakeClient({ mutate: async () => Promise.reject(error) });
-    const s = store(filled);
-    await expect(send_megaphone(s.state, client, s.dispatch, { alert, log })).resolves.toBe(
-      'failed',
-    );
-    expect(alert).not.toHaveBeenCalled();
-    expect(log).toHaveBeenCalledWith('[send_megaphone] ERROR:', error);
-    expect(s.state).toEqual(filled);
-  });
+  ])(
+    '%s: logged, the spinner gone, "Not sent" with a retry, the form as typed',
+    async (_case, error) => {
+      const d = dialogs();
+      const log = jest.fn();
+      let answer: () => Promise<unknown> = async () => Promise.reject(error);
+      const { client, calls } = fakeClient({ mutate: () => answer() });
+      const s = store(filled);
+      await expect(send_megaphone(s.state, client, s.dispatch, { ...d, log })).resolves.toBe(
+        'failed',
+      );
+      expect(d.alert).not.toHaveBeenCalled();
+      expect(d.opened).toEqual([
+        {
+          title: SEND_FAILED.title,
+          text: SEND_FAILED.text,
+          buttons: [
+            { text: SEND_FAILED.close },
+            { text: SEND_FAILED.retry, onPress: expect.any(Function) },
+          ],
+        },
+      ]);
+      expect(log).toHaveBeenCalledWith('[send_megaphone] ERROR:', error);
+      expect(s.state).toEqual(filled);
+      // "Try again" sends the same call, which now goes through.
+      answer = async () => ({ data: {} });
+      d.press(SEND_FAILED.retry);
+      await settle();
+      expect(calls).toHaveLength(2);
+      expect(calls[1].options.variables).toEqual(calls[0].options.variables);
+      expect(d.alert).toHaveBeenCalledWith(SENT_ALERT);
+    },
+  );
 
   test('an answer that comes after the showing ended shows no alert', async () => {
     const alert = jest.fn();
     const { client } = fakeClient({});
     const s = store(filled);
     await expect(
-      send_megaphone(s.state, client, s.dispatch, { alert, log: jest.fn(), current: () => false }),
+      send_megaphone(s.state, client, s.dispatch, {
+        alert,
+        confirm: jest.fn(),
+        log: jest.fn(),
+        current: () => false,
+      }),
     ).resolves.toBe('stale');
     expect(alert).not.toHaveBeenCalled();
   });
@@ -422,9 +542,9 @@ describe('against the local service', () => {
     s.dispatch({ type: 'edited', field: 'description', text: description });
     const alert = jest.fn();
     const log = jest.fn();
-    await expect(send_megaphone(s.state, client(), s.dispatch, { alert, log })).resolves.toBe(
-      'sent',
-    );
+    await expect(
+      send_megaphone(s.state, client(), s.dispatch, { alert, confirm: jest.fn(), log }),
+    ).resolves.toBe('sent');
     expect(log).not.toHaveBeenCalled();
     expect(service.db.prepare('SELECT * FROM megaphones').all()).toEqual([
       expect.objectContaining({
@@ -440,18 +560,27 @@ describe('against the local service', () => {
     ]);
   });
 
-  test('an untouched form is stored with empty role and sex and nothing else', async () => {
+  test('an untouched form never reaches the service', async () => {
     service.db.prepare('DELETE FROM megaphones').run();
     const s = store();
     await expect(
-      send_megaphone(s.state, client(), s.dispatch, { alert: jest.fn(), log: jest.fn() }),
+      send_megaphone(s.state, client(), s.dispatch, { ...dialogs(), log: jest.fn() }),
+    ).resolves.toBe('empty');
+    expect(service.db.prepare('SELECT COUNT(*) AS n FROM megaphones').get()).toEqual({ n: 0 });
+  });
+
+  test('a call with only a sex is stored with empty role and nothing else', async () => {
+    service.db.prepare('DELETE FROM megaphones').run();
+    const s = store(form({ selected_sex: 'MALE' }));
+    await expect(
+      send_megaphone(s.state, client(), s.dispatch, { ...dialogs(), log: jest.fn() }),
     ).resolves.toBe('sent');
     expect(service.db.prepare('SELECT * FROM megaphones').all()).toEqual([
       expect.objectContaining({
         project_id: null,
         project_name: null,
         role: '',
-        sex: '',
+        sex: 'MALE',
         age_min: null,
         age_max: null,
         title: null,
@@ -469,12 +598,13 @@ describe('against the local service', () => {
       )
       .get(DEMO.other.name) as { id: string; title: string };
     const s = store(form({ selected_project: foreign.title, selected_project_id: foreign.id }));
-    const alert = jest.fn();
+    const d = dialogs();
     const log = jest.fn();
-    await expect(send_megaphone(s.state, client(), s.dispatch, { alert, log })).resolves.toBe(
+    await expect(send_megaphone(s.state, client(), s.dispatch, { ...d, log })).resolves.toBe(
       'failed',
     );
-    expect(alert).not.toHaveBeenCalled();
+    expect(d.alert).not.toHaveBeenCalled();
+    expect(d.opened.map((o) => o.title)).toEqual([SEND_FAILED.title]);
     expect(log).toHaveBeenCalledTimes(1);
     expect(s.state.show_progress).toBe(false);
     expect(service.db.prepare('SELECT COUNT(*) AS n FROM megaphones').get()).toEqual({ n: 0 });

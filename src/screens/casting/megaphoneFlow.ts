@@ -24,6 +24,27 @@ export const SEX_CHOICES: readonly { label: string; value: SexValue }[] = [
 export const LOADING_PROJECTS = 'Loading project list..';
 export const AGE_ALERT = 'Min Age cannot be more than or equal to Max Age';
 export const SENT_ALERT = 'Megaphone successfully sent!';
+/** Under the title field when SEND is pressed on a form with nothing in it. */
+export const EMPTY_CALL =
+  'Nothing to send yet: give the call a title, or fill in who you are looking for.';
+export const SEND_AGAIN = {
+  title: 'Send again?',
+  text: 'This casting call has just been sent. Send the same call to the actors again?',
+  no: 'No',
+  yes: 'Send again',
+};
+export const SEND_FAILED = {
+  title: 'Not sent',
+  text:
+    'The casting call was not sent: the service could not be reached, or it refused the call. ' +
+    'The form is kept as you filled it in.',
+  close: 'Close',
+  retry: 'Try again',
+};
+export const NO_PROJECTS = 'You have no active projects.';
+export const PROJECTS_FAILED = 'The project list could not be loaded.';
+export const NO_ROLES_YET = 'Pick a project first: its roles are listed here.';
+export const NO_ROLES = 'This project has no roles.';
 
 export type MegaphoneState = {
   show_spinner: boolean;
@@ -40,6 +61,12 @@ export type MegaphoneState = {
   title: string | null;
   description: string | null;
   show_progress: boolean;
+  /** Whether loading the project list failed (the list then says so, not that there are none). */
+  projects_failed: boolean;
+  /** The message shown at the title field; null when there is none. */
+  field_error: string | null;
+  /** The variables of the call last sent from this form, to catch an accidental second send. */
+  last_sent: string | null;
 };
 
 export const initialMegaphoneState: MegaphoneState = {
@@ -56,6 +83,9 @@ export const initialMegaphoneState: MegaphoneState = {
   title: null,
   description: null,
   show_progress: false,
+  projects_failed: false,
+  field_error: null,
+  last_sent: null,
 };
 
 export type TextFieldName = 'min_age' | 'max_age' | 'title' | 'description';
@@ -70,14 +100,21 @@ export type MegaphoneAction =
   | { type: 'sexPicked'; value: string }
   | { type: 'edited'; field: TextFieldName; text: string }
   | { type: 'sending' }
-  | { type: 'sendDone' };
+  | { type: 'sendDone' }
+  | { type: 'sent'; variables: string }
+  | { type: 'emptyRefused' };
 
 export function megaphoneReducer(state: MegaphoneState, action: MegaphoneAction): MegaphoneState {
   switch (action.type) {
     case 'shown':
       return initialMegaphoneState;
     case 'projectsLoading':
-      return { ...state, spinner_message: LOADING_PROJECTS, show_spinner: true };
+      return {
+        ...state,
+        spinner_message: LOADING_PROJECTS,
+        show_spinner: true,
+        projects_failed: false,
+      };
     case 'projectsLoaded':
       return {
         ...state,
@@ -86,26 +123,31 @@ export function megaphoneReducer(state: MegaphoneState, action: MegaphoneAction)
         show_spinner: false,
       };
     case 'projectsFailed':
-      return { ...state, spinner_message: '', show_spinner: false };
+      return { ...state, spinner_message: '', show_spinner: false, projects_failed: true };
     case 'projectPicked':
       // A role picked under another project does not belong to this one.
       return {
         ...state,
+        field_error: null,
         selected_project: action.project.title ?? '',
         selected_project_id: action.project.id ?? null,
         selected_role: '',
         roles: action.project.roles ?? [],
       };
     case 'rolePicked':
-      return { ...state, selected_role: action.role.role_name ?? '' };
+      return { ...state, selected_role: action.role.role_name ?? '', field_error: null };
     case 'sexPicked':
-      return { ...state, selected_sex: action.value };
+      return { ...state, selected_sex: action.value, field_error: null };
     case 'edited':
-      return { ...state, [action.field]: action.text };
+      return { ...state, [action.field]: action.text, field_error: null };
     case 'sending':
-      return { ...state, show_progress: true };
+      return { ...state, show_progress: true, field_error: null };
     case 'sendDone':
       return { ...state, show_progress: false };
+    case 'sent':
+      return { ...state, show_progress: false, last_sent: action.variables };
+    case 'emptyRefused':
+      return { ...state, field_error: EMPTY_CALL };
   }
 }
 
@@ -126,6 +168,26 @@ export function readAge(text: string | null | undefined): number | null {
 /** Both ages given and the minimum not below the maximum. */
 export function agesRefused(min: number | null, max: number | null): boolean {
   return min !== null && max !== null && min >= max;
+}
+
+const blank = (text: string | null) => text === null || text.trim() === '';
+
+/**
+ * Nothing picked and nothing typed that says anything: no project, role or sex, no age that reads
+ * as a number, and a title and description that are empty or blank. Such a call tells the actors
+ * nothing, so it is not sent.
+ */
+export function isEmptyCall(state: MegaphoneState): boolean {
+  return (
+    !state.selected_project &&
+    !state.selected_project_id &&
+    !state.selected_role &&
+    !state.selected_sex &&
+    readAge(state.min_age) === null &&
+    readAge(state.max_age) === null &&
+    blank(state.title) &&
+    blank(state.description)
+  );
 }
 
 export type MegaphoneVariables = {
@@ -209,27 +271,51 @@ export async function get_projects(
   }
 }
 
-export type SendOutcome = 'refused' | 'sent' | 'failed' | 'stale';
+export type SendOutcome = 'empty' | 'refused' | 'asked' | 'sent' | 'failed' | 'stale';
+
+export type SendServices = {
+  alert(text: string): void;
+  /** A dialog with a title, a text and named buttons; each button closes it first. */
+  confirm(options: {
+    title: string;
+    text: string;
+    buttons: { text: string; onPress?: () => void }[];
+  }): void;
+  log(message: string, ...context: unknown[]): void;
+  current?: () => boolean;
+};
 
 /**
- * SEND TO ACTORS: the age check, then the mutation under the spinner. The form is left as it was
- * whatever happens; only `show_progress` changes.
+ * SEND TO ACTORS: an empty form is refused at its title field, refused ages with the age alert,
+ * and the very call just sent is asked about before it goes again; then the mutation under the
+ * spinner. The form keeps its values whatever happens. A failure says so and offers to try again.
  */
 export async function send_megaphone(
   state: MegaphoneState,
   api: ApiPort,
   dispatch: Dispatch,
-  deps: {
-    alert(text: string): void;
-    log(message: string, ...context: unknown[]): void;
-    current?: () => boolean;
-  },
+  deps: SendServices,
+  { again = false }: { again?: boolean } = {},
 ): Promise<SendOutcome> {
   const current = deps.current ?? (() => true);
+  if (isEmptyCall(state)) {
+    dispatch({ type: 'emptyRefused' });
+    return 'empty';
+  }
   const variables = megaphoneVariables(state);
   if (!variables) {
     deps.alert(AGE_ALERT);
     return 'refused';
+  }
+  const sending = JSON.stringify(variables);
+  const resend = () => void send_megaphone(state, api, dispatch, deps, { again: true });
+  if (!again && sending === state.last_sent) {
+    deps.confirm({
+      title: SEND_AGAIN.title,
+      text: SEND_AGAIN.text,
+      buttons: [{ text: SEND_AGAIN.no }, { text: SEND_AGAIN.yes, onPress: resend }],
+    });
+    return 'asked';
   }
   dispatch({ type: 'sending' });
   try {
@@ -240,11 +326,17 @@ export async function send_megaphone(
     });
   } catch (error) {
     deps.log('[send_megaphone] ERROR:', error);
-    if (current()) dispatch({ type: 'sendDone' });
+    if (!current()) return 'failed';
+    dispatch({ type: 'sendDone' });
+    deps.confirm({
+      title: SEND_FAILED.title,
+      text: SEND_FAILED.text,
+      buttons: [{ text: SEND_FAILED.close }, { text: SEND_FAILED.retry, onPress: resend }],
+    });
     return 'failed';
   }
   if (!current()) return 'stale';
-  dispatch({ type: 'sendDone' });
+  dispatch({ type: 'sent', variables: sending });
   deps.alert(SENT_ALERT);
   return 'sent';
 }

@@ -140,6 +140,27 @@ export function missingDetail(form: Pick<ProjectForm, 'title' | 'client' | 'date
   return null;
 }
 
+export type DetailField = 'title' | 'client' | 'date';
+
+/** Every missing detail with its message, in the form's order; empty when all are there. */
+export function detailProblems(
+  form: Pick<ProjectForm, DetailField>,
+): Partial<Record<DetailField, string>> {
+  const problems: Partial<Record<DetailField, string>> = {};
+  if (form.title === '') problems.title = 'Please enter a Project Title!';
+  if (form.client === '') problems.client = 'Please enter a Client';
+  if (form.date === '') problems.date = 'Please enter a Start Date';
+  return problems;
+}
+
+/** What an age field keeps of what is typed: its digits (an age is a whole number of years). */
+export const ageDigits = (text: string) => text.replace(/[^0-9]/g, '');
+
+/** Whether the form holds anything the user entered (leaving would lose it). */
+export function formTouched(form: ProjectForm): boolean {
+  return JSON.stringify(form) !== JSON.stringify(initialForm());
+}
+
 export type RoleInput = {
   role_name: string;
   sex: string;
@@ -186,6 +207,8 @@ export type CreateProjectServices = {
   isCreating(): boolean;
   /** "Awesome!": back to the previous scene. */
   goBack(): void;
+  /** The project is created (before its dialog shows): nothing entered is left to lose. */
+  created?(): void;
   log(message: string, ...context: unknown[]): void;
 };
 
@@ -229,5 +252,6 @@ async function createProject(form: ProjectForm, s: CreateProjectServices): Promi
     return;
   }
   s.setCreateLoading(false);
+  s.created?.();
   s.dialog('', 'Project Created!', [{ text: 'Awesome!', onPress: s.goBack }]);
 }
