@@ -239,15 +239,22 @@ const rows: AttackRow[] = [
     },
   },
   ...[
-    ['a state of 10,000 characters', { state: 's'.repeat(10_000) }],
-    ['a scope of 40 scopes', { scope: Array.from({ length: 40 }, (_, i) => `s${i}`).join(' ') }],
-    ['a redirect of 5,000 characters', { redirect_uri: `http://127.0.0.1/${'r'.repeat(5000)}` }],
+    ['a state of 10,000 characters', () => ({ state: 's'.repeat(10_000) })],
+    [
+      'a scope of 40 scopes',
+      () => ({ scope: Array.from({ length: 40 }, (_, i) => `s${i}`).join(' ') }),
+    ],
+    [
+      'a redirect of 5,000 characters',
+      (origin: string) => ({ redirect_uri: `${origin}/${'r'.repeat(5000)}` }),
+    ],
   ].map(([what, fields]): AttackRow => ({
     point: 'oauth',
     name: `${what as string} is refused before anything is stored`,
     attack: async () => {
       const before = count(service, 'SELECT COUNT(*) AS n FROM access_tokens');
-      const res = await authorizeFrom(service, '127.0.0.1', fields as Record<string, string>);
+      const asked = (fields as (origin: string) => Record<string, string>)(service.url);
+      const res = await authorizeFrom(service, '127.0.0.1', asked);
       expect(res.status).toBe(400);
       expect(count(service, 'SELECT COUNT(*) AS n FROM access_tokens')).toBe(before);
     },
