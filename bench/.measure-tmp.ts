@@ -84,6 +84,7 @@ async function main() {
   }
   if (which === 'h10') {
     const LOGIN = 'mutation($p: String!, $w: String!) { loginCastingDirector(phoneNumber: $p, password: $w) { token } }';
+    await graphqlFrom(s.url, '127.0.3.3', LOGIN, { p: DEMO.phoneNumber, w: DEMO.password });
     let stop = false;
     const flood = Array.from({ length: 200 }, (_, a) => (async () => {
       while (!stop) await graphqlFrom(s.url, `127.0.2.${(a % 250) + 1}`, LOGIN, { p: `90${String(a).padStart(8, '0')}`, w: 'x' }).catch(() => {});
@@ -95,6 +96,9 @@ async function main() {
     const t1 = performance.now();
     const right = await graphqlFrom(s.url, '127.0.3.2', LOGIN, { p: DEMO.phoneNumber, w: DEMO.password });
     const login = performance.now() - t1;
+    const t2 = performance.now();
+    const knownReply = await graphqlFrom(s.url, '127.0.3.3', LOGIN, { p: DEMO.phoneNumber, w: DEMO.password });
+    console.log('h10 known device sign-in ms', Math.round(performance.now() - t2), !!knownReply.data?.loginCastingDirector?.token);
     stop = true; await Promise.all(flood);
     console.log('h10 static ms', Math.round(stat), 'correct sign-in ms', Math.round(login), !!right.data?.loginCastingDirector?.token, JSON.stringify(right.errors ?? null));
   }

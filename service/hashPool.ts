@@ -13,7 +13,9 @@ export const HASH_POOL_LIMITS: HashPoolLimits = { atOnce: 2, waiting: 64, perCli
 /** A check refused because too many are waiting: nothing was checked or counted. */
 export class HashingBusy extends Error {
   constructor(readonly retryAfterSeconds: number) {
-    super(`The service is busy checking sign-ins: try again in ${retryAfterSeconds} seconds`);
+    super(
+      `The service is busy checking sign-ins: try again in ${retryAfterSeconds} second${retryAfterSeconds === 1 ? '' : 's'}`,
+    );
   }
 }
 

@@ -20,6 +20,8 @@ export type SignInLimits = {
   lockedDelayMs?: number;
   /** Attempts that may wait their turn at one number (one per address); more are refused. */
   waitingPerPhone?: number;
+  /** The longest an attempt waits for its turn; one that would wait longer is refused. */
+  maxWaitMs?: number;
   /** An address the number signed in from is known for it this long: it skips the number's turns. */
   knownAddressMs?: number;
 };
@@ -30,7 +32,8 @@ export type SignInLimits = {
  * and so on up to the quarter hour: slowed, never shut out, and a guesser there gets a handful of
  * tries an hour. Past ten wrong passwords for a number from anywhere, its checks from addresses it
  * has not signed in from take turns, one at a time, a quarter second apart doubling to eight
- * seconds (at most 450 an hour however many addresses guess), 30 waiting at most; past twenty from
+ * seconds (at most 450 an hour however many addresses guess), 30 waiting at most and none longer
+ * than 20 s (a phone's request would be given up before long); past twenty from
  * an address (a sweep across numbers, or a busy office), that address's attempts wait the same.
  */
 export const DEFAULT_SIGN_IN_LIMITS: Required<SignInLimits> = {
@@ -42,6 +45,7 @@ export const DEFAULT_SIGN_IN_LIMITS: Required<SignInLimits> = {
   maxDelayMs: 8000,
   lockedDelayMs: 30_000,
   waitingPerPhone: 30,
+  maxWaitMs: 20_000,
   knownAddressMs: 30 * 24 * 3600 * 1000,
 };
 
@@ -174,15 +178,17 @@ export class SignInThrottle {
       t = { running: false, nextAt: 0, waiting: [] };
       this.turns.set(phone, t);
     }
+    const over = (await SignInThrottle.failures(this.phones, phone)) - this.limits.phoneSlowAfter;
+    const ahead = t.waiting.length + (t.running ? 1 : 0);
+    // Each check ahead may be one more wrong password, doubling the spacing after it.
+    let wait = Math.max(0, t.nextAt - Date.now());
+    for (let k = 0; k < ahead; k++) wait += this.slowDelay(Math.max(0, over) + k);
     if (
       t.waiting.length >= this.limits.waitingPerPhone ||
+      wait > this.limits.maxWaitMs ||
       t.waiting.some((w) => w.client === client)
     ) {
-      const over = (await SignInThrottle.failures(this.phones, phone)) - this.limits.phoneSlowAfter;
-      const ahead = t.waiting.length + (t.running ? 1 : 0);
-      throw new SignInLocked(
-        seconds(Math.max(0, t.nextAt - Date.now()) + ahead * this.slowDelay(over)),
-      );
+      throw new SignInLocked(seconds(wait));
     }
     const turns = t;
     await new Promise<void>((go) => {

@@ -77,8 +77,8 @@ export const DEFAULT_UNFINISHED_UPLOAD_MS = 7 * 24 * 3600 * 1000;
 export const UPLOAD_QUOTA: UploadQuota = {
   unfinishedUploads: 25,
   unfinishedBytes: 8 * 1024 ** 3,
-  // Eight of the largest videos, or a hundred audition takes of 300 MB; a thousand takes.
-  keptBytes: 32 * 1024 ** 3,
+  // Four of the largest videos, or 250 audition takes of 60 MB; a thousand takes.
+  keptBytes: 16 * 1024 ** 3,
   keptVideos: 1000,
   // A take a minute for an hour, with room for a backlog sent with UPLOAD NOW.
   uploadsPerHour: 100,
