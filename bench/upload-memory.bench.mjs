@@ -53,7 +53,7 @@ async function uploadToken(url) {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({
-      client_id: 'bench',
+      client_id: 'quorvel-cd-web',
       redirect_uri: `${url}/`,
       response_type: 'token',
       scope: 'https://www.googleapis.com/auth/youtube.upload',

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 import { type Db, newToken } from './db';
+import { passwordChecks } from './hashPool';
 
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
@@ -44,12 +45,23 @@ export function digits(text: string | null | undefined): string {
   return (text ?? '').replace(/\D/g, '');
 }
 
-/** Checks a login and issues a new session token, or answers null without saying which half failed. */
-export async function login(db: Db, phoneNumber: string, password: string): Promise<string | null> {
+/**
+ * Checks a login and issues a new session token, or answers null without saying which half failed.
+ * The check takes its turn in the process's pool (`client` is the caller's address; `known`, that
+ * the number signed in from it before, puts it ahead).
+ */
+export async function login(
+  db: Db,
+  phoneNumber: string,
+  password: string,
+  client = 'unknown',
+  known = false,
+): Promise<string | null> {
   const row = db
     .prepare('SELECT _id, password_hash FROM casting_directors WHERE phone_number = ?')
     .get(digits(phoneNumber)) as { _id: string; password_hash: string } | undefined;
-  const ok = await verifyPassword(password, row?.password_hash ?? (await decoyHash()));
+  const stored = row?.password_hash ?? (await decoyHash());
+  const ok = await passwordChecks.run(client, () => verifyPassword(password, stored), known);
   if (!row || !ok) return null;
   const token = newToken(32);
   const now = Date.now();
@@ -57,6 +69,12 @@ export async function login(db: Db, phoneNumber: string, password: string): Prom
     'INSERT INTO sessions (token_hash, director_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   ).run(hashToken(token), row._id, now, now + SESSION_MS);
   return token;
+}
+
+/** Ends the sign-in of a login token; true when there was one to end. */
+export function logout(db: Db, token: string | null): boolean {
+  if (!token) return false;
+  return db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token)).changes > 0;
 }
 
 /** The director a login token belongs to, or null for an unknown or expired token. */

@@ -17,7 +17,22 @@ export const HOLDINGS = {
   rolesPerProject: 50,
   questionsPerRole: 20,
   videosPerCandidate: 50,
+  tagsPerActor: 50,
 } as const;
+
+/**
+ * Rates of what reaches people outside the service: each casting call and SMS invitation is a text
+ * message someone pays for on the real service. A director sends a few casting calls a week and
+ * invites a role's shortlist at a time, so 10 calls an hour (30 a day) and 200 invitations an hour
+ * (1,000 a day, a large open call) leave room, while a stolen token cannot send thousands.
+ */
+export const SEND_RATES = {
+  megaphonesPerHour: 10,
+  megaphonesPerDay: 30,
+  invitationsPerHour: 200,
+  invitationsPerDay: 1000,
+};
+export type SendRates = typeof SEND_RATES;
 
 /**
  * A list the answer would hold, before it is read: how many items, their bytes as JSON, and the
@@ -84,8 +99,16 @@ type DirectorRow = {
 };
 type ActorRow = { _id: string; name: string; phoneNumber: string; countryCode: string };
 
-function refuse(message: string, code: string): never {
-  throw new GraphQLError(message, { extensions: { code } });
+function refuse(message: string, code: string, more: Record<string, unknown> = {}): never {
+  throw new GraphQLError(message, { extensions: { code, ...more } });
+}
+
+const HOUR_MS = 3600 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+
+/** "in 12 minutes", "in 40 seconds": when a refused sender may try again. */
+function waitText(seconds: number): string {
+  return seconds >= 120 ? `${Math.ceil(seconds / 60)} minutes` : `${seconds} seconds`;
 }
 
 const CANDIDATE_SELECT = `
@@ -178,8 +201,48 @@ export class Casting {
   constructor(
     db: Db,
     readonly directorId: string,
+    private readonly rates: SendRates = SEND_RATES,
   ) {
     this.db = withStatementCache(db);
+  }
+
+  /**
+   * Refuses `adding` more of what `table` records per director past its hourly or daily count;
+   * the refusal says when the oldest counted one leaves the window.
+   */
+  private withinRate(
+    what: string,
+    table: 'megaphones' | 'invitations',
+    owner: 'owner_id' | 'director_id',
+    adding: number,
+    perHour: number,
+    perDay: number,
+  ): void {
+    const now = Date.now();
+    for (const [limit, span, name] of [
+      [perHour, HOUR_MS, 'an hour'],
+      [perDay, DAY_MS, 'a day'],
+    ] as const) {
+      const since = now - span;
+      const { n } = this.db
+        .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${owner} = ? AND created_at > ?`)
+        .get(this.directorId, since) as { n: number };
+      if (n + adding <= limit) continue;
+      // The row whose leaving makes room for these.
+      const freed = this.db
+        .prepare(
+          `SELECT created_at AS at FROM ${table} WHERE ${owner} = ? AND created_at > ?
+            ORDER BY created_at LIMIT 1 OFFSET ?`,
+        )
+        .get(this.directorId, since, Math.max(0, n + adding - limit - 1)) as
+        { at: number } | undefined;
+      const seconds = Math.max(1, Math.ceil(((freed?.at ?? now) + span - now) / 1000));
+      refuse(
+        `A casting director sends at most ${limit} ${what} ${name}: try again in ${waitText(seconds)}`,
+        'RATE_LIMITED',
+        { retry_after_seconds: seconds },
+      );
+    }
   }
 
   director() {
@@ -374,6 +437,11 @@ export class Casting {
     return [...found.values()];
   }
 
+  /**
+   * Adds actors to the director's own, with tags: a set per actor (trimmed, each once) of at most
+   * `tagsPerActor`. Each actor is written once however often the request names it, so one
+   * request's work is bounded by its list limits.
+   */
   addMyActors(actorIds: (string | null)[], tags: (string | null)[] | null | undefined): ActorRow[] {
     const find = this.db.prepare(
       'SELECT _id, name, phone_number AS phoneNumber, country_code AS countryCode FROM actors WHERE _id = ?',
@@ -385,16 +453,29 @@ export class Casting {
       `INSERT INTO my_actors (director_id, actor_id, tags, added_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (director_id, actor_id) DO UPDATE SET tags = excluded.tags`,
     );
-    const newTags = (tags ?? []).filter((t): t is string => !!t);
+    const newTags = [...new Set((tags ?? []).map((t) => t?.trim() ?? '').filter((t) => t !== ''))];
+    const limit = HOLDINGS.tagsPerActor;
+    if (newTags.length > limit) refuse(`An actor has at most ${limit} tags`, 'LIMIT_REACHED');
+    const written = new Map<string, ActorRow>();
     return this.db.transaction(() =>
       actorIds.map((id) => {
+        const done = id == null ? undefined : written.get(id);
+        if (done) return done;
         const actor = id == null ? undefined : (find.get(id) as ActorRow | undefined);
         if (!actor) refuse(`No actor "${id}"`, 'NOT_FOUND');
         const had = current.get(this.directorId, actor._id) as { tags: string } | undefined;
-        const merged = [
-          ...new Set([...(had ? (JSON.parse(had.tags) as string[]) : []), ...newTags]),
-        ];
-        upsert.run(this.directorId, actor._id, JSON.stringify(merged), Date.now());
+        const old = had ? (JSON.parse(had.tags) as string[]) : [];
+        const merged = [...new Set([...old, ...newTags])];
+        if (merged.length > limit && merged.length > old.length) {
+          refuse(
+            `An actor has at most ${limit} tags: "${actor.name}" has ${old.length}`,
+            'LIMIT_REACHED',
+          );
+        }
+        if (!had || merged.length > old.length) {
+          upsert.run(this.directorId, actor._id, JSON.stringify(merged), Date.now());
+        }
+        written.set(actor._id, actor);
         return actor;
       }),
     )();
@@ -496,6 +577,14 @@ export class Casting {
     this.ownRole(a.project_id, a.role_name);
     const numbers = a.phone_numbers.filter((n): n is PhoneNumberInput => n != null);
     if (numbers.length === 0) refuse('phone_numbers holds no phone number', 'BAD_USER_INPUT');
+    this.withinRate(
+      'SMS invitations',
+      'invitations',
+      'director_id',
+      numbers.length,
+      this.rates.invitationsPerHour,
+      this.rates.invitationsPerDay,
+    );
     const insert = this.db.prepare(
       `INSERT INTO invitations (_id, director_id, project_id, role_name, country_code, phone_number, status, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -606,6 +695,14 @@ export class Casting {
     if (a.age_min != null && a.age_max != null && a.age_min > a.age_max) {
       refuse('age_min is above age_max', 'BAD_USER_INPUT');
     }
+    this.withinRate(
+      'casting calls',
+      'megaphones',
+      'owner_id',
+      1,
+      this.rates.megaphonesPerHour,
+      this.rates.megaphonesPerDay,
+    );
     const megaphone = {
       _id: newObjectId(),
       owner_id: this.directorId,

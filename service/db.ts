@@ -190,6 +190,15 @@ export const MIGRATIONS: readonly string[] = [
   END;
   CREATE INDEX upload_sessions_open ON upload_sessions (email) WHERE video_id IS NULL;
   `,
+  // What is counted per director or account for its rates and bounds.
+  `
+  CREATE INDEX megaphones_by_owner ON megaphones (owner_id, created_at);
+  CREATE INDEX invitations_by_director ON invitations (director_id, created_at);
+  CREATE INDEX access_tokens_by_email ON access_tokens (email, expires_at);
+  CREATE INDEX videos_by_email ON videos (email);
+  CREATE INDEX upload_sessions_by_email ON upload_sessions (email, created_at);
+  CREATE INDEX sessions_by_director ON sessions (director_id);
+  `,
 ];
 
 function migrate(db: Db): void {

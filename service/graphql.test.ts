@@ -21,6 +21,7 @@ import {
   getMyProjects as getMegaphoneProjects,
 } from '#/screens/casting/megaphoneDocuments';
 
+import { MIGRATIONS } from './db';
 import { DEMO, type RunningService, startService } from './server';
 import { freshDataDir, graphql, type GraphQLReply, signIn, startTestService } from './testSupport';
 
@@ -555,7 +556,7 @@ test('the data folder survives a restart: no second seed, nothing lost', async (
     const reply = await graphql(second.url, print(getCastingDirectorLengths), {}, t2);
     expect(reply.data?.getCastingDirector.lengths.projects_length).toBe(DEMO.projectCount + 1);
     // Each step once, none applied again.
-    expect(applied).toEqual([{ version: 1 }, { version: 2 }]);
+    expect(applied).toEqual(MIGRATIONS.map((_, i) => ({ version: i + 1 })));
     expect(second.db.prepare('SELECT version FROM schema_migrations').all()).toEqual(applied);
     // A login token from before the restart still holds.
     expect(

@@ -77,6 +77,8 @@ export function documentLimitPlugins(
     limits?: DocumentLimits;
     answerLimits?: AnswerLimits;
     measure?: MeasureAnswer;
+    /** Whose share of heavy answers a request's context draws on (its director), or null. */
+    holderOf?: (context: unknown) => string | null;
   } = {},
 ): Plugin[] {
   const limits = options.limits ?? DOCUMENT_LIMITS;
@@ -86,7 +88,7 @@ export function documentLimitPlugins(
     maxTokensPlugin({ n: limits.tokens }),
     { onValidate: ({ addValidationRule }) => rules.forEach((rule) => addValidationRule(rule)) },
     blockFieldSuggestionsPlugin(),
-    answerLimit(options.answerLimits ?? ANSWER_LIMITS, options.measure, refused),
+    answerLimit(options.answerLimits ?? ANSWER_LIMITS, options.measure, refused, options.holderOf),
     refusedIs400(refused),
   ];
 }
@@ -317,8 +319,11 @@ export function answerCost(
  * Answers above this many bytes are built one at a time: building one holds the event loop for
  * tens of milliseconds and its copies (rows, JSON, the bytes sent) take several times its size,
  * so several at once held every other request back for most of a second and doubled the memory.
+ * The place is held only while the answer is built; sending it is the reader's pace, and a
+ * director may have `perHolder` heavy answers built and not yet read (a slow reader waits for
+ * its own, never holds anyone else's).
  */
-export const HEAVY_ANSWER = { bytes: 1024 * 1024, atOnce: 1 } as const;
+export const HEAVY_ANSWER = { bytes: 1024 * 1024, atOnce: 1, perHolder: 2 } as const;
 
 /** A counting gate: `enter` resolves with the function that leaves it. */
 function gate(places: number) {
@@ -330,7 +335,7 @@ function gate(places: number) {
     if (next) next();
     else inside--;
   };
-  return async (): Promise<() => void> => {
+  const enter = async (): Promise<() => void> => {
     if (inside < places) inside++;
     else await new Promise<void>((resolve) => queue.push(resolve));
     let left = false;
@@ -340,18 +345,31 @@ function gate(places: number) {
       leave();
     };
   };
+  return Object.assign(enter, { idle: () => inside === 0 && queue.length === 0 });
+}
+
+/** What to do once a reply has been handed to its socket, per response. */
+const onWritten = new WeakMap<ServerResponse, () => void>();
+
+/** Says that `res`'s reply has been built and handed to its socket. */
+export function replyWritten(res: ServerResponse): void {
+  const done = onWritten.get(res);
+  onWritten.delete(res);
+  done?.();
 }
 
 /**
  * Refuses, before it runs, an operation whose answer would pass the answer limits, and lets
- * heavy answers through one at a time (each holds its place until its reply is sent).
+ * heavy answers through one at a time while they are built, and a few per holder until read.
  */
 function answerLimit(
   limits: AnswerLimits,
   measure: MeasureAnswer | undefined,
   refused: WeakSet<Request>,
+  holderOf: ((context: unknown) => string | null) | undefined,
 ): Plugin {
   const enterHeavy = gate(HEAVY_ANSWER.atOnce);
+  const shares = new Map<string, ReturnType<typeof gate>>();
   return {
     async onExecute({ args, setResultAndStopExecution }) {
       const cost = answerCost(
@@ -376,12 +394,26 @@ function answerLimit(
         return;
       }
       if (cost.bytes <= HEAVY_ANSWER.bytes) return;
-      const leave = await enterHeavy();
+      const holder = holderOf?.(args.contextValue) ?? '';
+      let share = shares.get(holder);
+      if (!share) {
+        share = gate(HEAVY_ANSWER.perHolder);
+        shares.set(holder, share);
+      }
+      const mine = share;
+      const leaveShare = await mine();
+      const leaveBuilding = await enterHeavy();
+      const leave = () => {
+        leaveBuilding();
+        leaveShare();
+        if (mine.idle()) shares.delete(holder);
+      };
       const res = (args.contextValue as { res?: ServerResponse }).res;
       if (!res || res.closed) {
-        // Nothing to wait for: the place is given back once the result is there.
+        // Nothing to wait for: the places are given back once the result is there.
         return { onExecuteDone: () => leave() };
       }
+      onWritten.set(res, leaveBuilding);
       res.once('close', leave);
     },
   };

@@ -93,7 +93,7 @@ test('a cancelled choice and an unsupported flow go back as errors, without a to
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({
-      client_id: 'c',
+      client_id: 'quorvel-cd-web',
       redirect_uri: `${service.url}/`,
       response_type: 'token',
       scope: 'email',

@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { RateLimiterMemory } from 'rate-limiter-flexible';
+
 import { hashToken } from './auth';
 import { type Db, newToken } from './db';
 import { bearerToken, escapeHtml, page, readSmallBody, sendHtml, sendJson } from './http';
@@ -9,6 +11,45 @@ import { bearerToken, escapeHtml, page, readSmallBody, sendHtml, sendJson } from
  * that the web build's account link uses, a user-info answer and revocation.
  */
 const TOKEN_SECONDS = 3600;
+
+/**
+ * What the stand-in hands out without a credential, bounded. Only the app's own clients are
+ * served; a request's texts are at most a few hundred characters (the app's are under 200);
+ * an address gets 30 tokens per 10 minutes (the app asks for one per account link, a test run a
+ * few dozen); an account holds its 50 latest live tokens (each lives an hour), older ones dropped.
+ */
+export const OAUTH_LIMITS = {
+  clientIdCharacters: 200,
+  redirectCharacters: 2048,
+  scopeCharacters: 1024,
+  scopes: 10,
+  stateCharacters: 512,
+  tokensPerClient: 30,
+  perClientSeconds: 10 * 60,
+  liveTokensPerAccount: 50,
+};
+export type OAuthLimits = typeof OAUTH_LIMITS;
+
+export type OAuthOptions = {
+  /** The public origin, where tokens are sent back. */
+  appOrigin: string;
+  /** The client ids the app is built with. */
+  clientIds: readonly string[];
+  limits: OAuthLimits;
+  /** Tokens issued per client address. */
+  issued: RateLimiterMemory;
+  /** The caller's address. */
+  client: string;
+};
+
+/** The counter of tokens issued per address, for `OAuthOptions.issued`. */
+export function issueCounter(limits: OAuthLimits = OAUTH_LIMITS): RateLimiterMemory {
+  return new RateLimiterMemory({
+    keyPrefix: 'oauth',
+    points: limits.tokensPerClient,
+    duration: limits.perClientSeconds,
+  });
+}
 
 type Account = { email: string; name: string };
 export type AccessToken = { email: string; scopes: string[] };
@@ -32,9 +73,18 @@ export function issueAccessToken(
   scopes: string[],
 ): string {
   const token = newToken(32);
-  db.prepare(
-    'INSERT INTO access_tokens (token_hash, email, client_id, scopes, expires_at, revoked) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(hashToken(token), email, clientId, scopes.join(' '), Date.now() + TOKEN_SECONDS * 1000, 0);
+  const now = Date.now();
+  db.transaction(() => {
+    db.prepare(
+      'INSERT INTO access_tokens (token_hash, email, client_id, scopes, expires_at, revoked) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(hashToken(token), email, clientId, scopes.join(' '), now + TOKEN_SECONDS * 1000, 0);
+    // Dead tokens go, and the live ones past the account's share, oldest first.
+    db.prepare(
+      `DELETE FROM access_tokens WHERE email = ? AND token_hash NOT IN (
+         SELECT token_hash FROM access_tokens WHERE email = ? AND revoked = 0 AND expires_at > ?
+          ORDER BY expires_at DESC, rowid DESC LIMIT ?)`,
+    ).run(email, email, now, OAUTH_LIMITS.liveTokensPerAccount);
+  })();
   return token;
 }
 
@@ -66,8 +116,20 @@ function readRequest(params: URLSearchParams): AuthRequest {
  * that is the app; any other address could be someone harvesting tokens. The request's own Host
  * header is the caller's to choose, so it is not trusted for this.
  */
-function redirectProblem(appOrigin: string, r: AuthRequest): string | null {
+function redirectProblem(options: OAuthOptions, r: AuthRequest): string | null {
+  const { appOrigin, clientIds, limits } = options;
   if (!r.client_id) return 'The request names no client_id.';
+  if (r.client_id.length > limits.clientIdCharacters || !clientIds.includes(r.client_id)) {
+    return 'The request names a client_id this sign-in does not know.';
+  }
+  if (
+    r.redirect_uri.length > limits.redirectCharacters ||
+    r.scope.length > limits.scopeCharacters ||
+    r.scope.split(' ').filter(Boolean).length > limits.scopes ||
+    r.state.length > limits.stateCharacters
+  ) {
+    return 'The request is longer than any sign-in request.';
+  }
   let target: URL;
   try {
     target = new URL(r.redirect_uri);
@@ -122,19 +184,19 @@ ${rows}
   );
 }
 
-/** Handles "/oauth/…"; answers false for a path it does not serve. `appOrigin` is the public origin. */
+/** Handles "/oauth/…"; answers false for a path it does not serve. */
 export async function handleOAuth(
   db: Db,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
-  appOrigin: string,
+  options: OAuthOptions,
 ): Promise<boolean> {
   switch (url.pathname) {
     case '/oauth/authorize': {
       if (req.method === 'GET' || req.method === 'HEAD') {
         const r = readRequest(url.searchParams);
-        const problem = redirectProblem(appOrigin, r);
+        const problem = redirectProblem(options, r);
         if (problem) refusePage(res, problem);
         else if (r.response_type !== 'token') {
           redirectWith(res, r, { error: 'unsupported_response_type' });
@@ -142,9 +204,9 @@ export async function handleOAuth(
         return true;
       }
       if (req.method !== 'POST') return false;
-      const form = new URLSearchParams(await readSmallBody(req));
+      const form = new URLSearchParams(await readSmallBody(req, 16 * 1024));
       const r = readRequest(form);
-      const problem = redirectProblem(appOrigin, r);
+      const problem = redirectProblem(options, r);
       if (problem) return (refusePage(res, problem), true);
       if (r.response_type !== 'token') {
         return (redirectWith(res, r, { error: 'unsupported_response_type' }), true);
@@ -154,6 +216,20 @@ export async function handleOAuth(
       }
       const account = accounts(db).find((a) => a.email === form.get('email'));
       if (!account) return (refusePage(res, 'No such account.'), true);
+      try {
+        await options.issued.consume(options.client);
+      } catch {
+        res.setHeader('retry-after', String(options.limits.perClientSeconds));
+        sendHtml(
+          res,
+          429,
+          page(
+            'Sign-in refused',
+            '<h1>Sign-in refused</h1><p>Too many sign-ins from this address: try again in a few minutes.</p>',
+          ),
+        );
+        return true;
+      }
       const scopes = r.scope.split(' ').filter(Boolean);
       const token = issueAccessToken(db, account.email, r.client_id, scopes);
       redirectWith(res, r, {

@@ -531,7 +531,7 @@ const rows: AttackRow[] = [
     attack: () =>
       withService({ connectionLimits: { headersTimeoutMs: 300 } }, async (s) => {
         const { socket, closed } = openSocket(s);
-        socket.write('GET / HTTP/1.1\r\nHost: x\r\n');
+        socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
         const drip = setInterval(() => socket.write('X-A: b\r\n'), 50);
         const after = await settledWithin(closed, 3000);
         clearInterval(drip);
@@ -549,7 +549,7 @@ const rows: AttackRow[] = [
           variables: { p: DEMO.phoneNumber, w: DEMO.password },
         });
         socket.write(
-          `POST /graphql HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+          `POST /graphql HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
         );
         let sent = 0;
         const drip = setInterval(() => socket.write(body[sent++] ?? ''), 20);
@@ -568,7 +568,7 @@ const rows: AttackRow[] = [
     attack: () =>
       withService({ connectionLimits: { keepAliveTimeoutMs: 200 } }, async (s) => {
         const { socket, closed } = openSocket(s);
-        socket.write('GET /nowhere HTTP/1.1\r\nHost: x\r\n\r\n');
+        socket.write('GET /nowhere HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
         expect(await settledWithin(closed, 3000)).toEqual(expect.any(Number));
       }),
   },
@@ -876,7 +876,7 @@ describe('what the app does still works', () => {
         let reply = '';
         socket.on('data', (c) => (reply += c));
         socket.write(
-          `PUT ${url.pathname}${url.search} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Length: 1000\r\n\r\n`,
+          `PUT ${url.pathname}${url.search} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Length: 1000\r\n\r\n`,
         );
         for (let i = 0; i < 10; i++) {
           socket.write(TAKE.subarray(i * 100, (i + 1) * 100));

@@ -1,10 +1,11 @@
 import { GraphQLError } from 'graphql';
 
-import { directorForToken, login } from './auth';
-import { Casting, type Measure } from './casting';
+import { directorForToken, login, logout } from './auth';
+import { Casting, type Measure, type SendRates } from './casting';
 import type { Db } from './db';
 import { checkArgumentSizes, type Selects } from './graphqlLimits';
-import type { SignInThrottle } from './signInThrottle';
+import { HashingBusy } from './hashPool';
+import { SignInLocked, type SignInThrottle } from './signInThrottle';
 
 /** The casting service's GraphQL schema: the types the app's documents declare and select. */
 export const typeDefs = /* GraphQL */ `
@@ -165,6 +166,8 @@ export const typeDefs = /* GraphQL */ `
 
   type Mutation {
     loginCastingDirector(phoneNumber: String!, password: String!): LoginResult
+    "Ends the sign-in of the login token in the authorization header: true when it ended one."
+    logoutCastingDirector: Boolean!
     addMyActors(actor_ids: [String]!, tags: [String]): [Actor]
     createCandidate(
       project_id: String!
@@ -216,6 +219,8 @@ export type ServiceContext = {
   /** The address the request came from, for the sign-in throttle. */
   client: string;
   throttle: SignInThrottle;
+  /** The rates of casting calls and invitations per director. */
+  sendRates?: SendRates;
 };
 
 function casting(ctx: ServiceContext): Casting {
@@ -230,7 +235,7 @@ function casting(ctx: ServiceContext): Casting {
       extensions: { code: 'UNAUTHENTICATED' },
     });
   }
-  return new Casting(ctx.db, directorId);
+  return new Casting(ctx.db, directorId, ctx.sendRates);
 }
 
 /**
@@ -290,9 +295,22 @@ const fields: { Query: Record<string, Resolver>; Mutation: Record<string, Resolv
   },
   Mutation: {
     loginCastingDirector: async (_, a, ctx) => {
-      const token = await ctx.throttle.attempt(a.phoneNumber, ctx.client, () =>
-        login(ctx.db, a.phoneNumber, a.password),
-      );
+      let token: string | null;
+      try {
+        token = await ctx.throttle.attempt(a.phoneNumber, ctx.client, (known) =>
+          login(ctx.db, a.phoneNumber, a.password, ctx.client, known),
+        );
+      } catch (err) {
+        if (err instanceof SignInLocked || err instanceof HashingBusy) {
+          throw new GraphQLError(err.message, {
+            extensions: {
+              code: err instanceof SignInLocked ? 'SIGN_IN_LOCKED' : 'SIGN_IN_BUSY',
+              retry_after_seconds: err.retryAfterSeconds,
+            },
+          });
+        }
+        throw err;
+      }
       if (!token) {
         throw new GraphQLError('Phone number or password is not correct', {
           extensions: { code: 'UNAUTHENTICATED' },
@@ -300,6 +318,7 @@ const fields: { Query: Record<string, Resolver>; Mutation: Record<string, Resolv
       }
       return { token };
     },
+    logoutCastingDirector: (_, __, ctx) => logout(ctx.db, ctx.token),
     addMyActors: (_, a, ctx) => casting(ctx).addMyActors(a.actor_ids, a.tags),
     createCandidate: (_, a, ctx) => casting(ctx).createCandidate(a),
     addActorsToRoleByNumber: (_, a, ctx) => casting(ctx).inviteByNumber(a),

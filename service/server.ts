@@ -11,10 +11,14 @@ import {
   requestDeadline,
   serverOptions,
 } from './connections';
+import { buildSettings } from '../app.config';
+
+import { directorForToken } from './auth';
+import { SEND_RATES, type SendRates } from './casting';
 import { type Db, openDatabase } from './db';
-import { type AnswerLimits, documentLimitPlugins } from './graphqlLimits';
+import { type AnswerLimits, documentLimitPlugins, replyWritten } from './graphqlLimits';
 import { corsHeaders, readSmallBody, send, sendJson } from './http';
-import { handleOAuth } from './oauth';
+import { handleOAuth, issueCounter, OAUTH_LIMITS, type OAuthLimits } from './oauth';
 import { measureAnswer, resolvers, type ServiceContext, typeDefs } from './schema';
 import { type DemoCredentials, demoCredentialsFromEnv, seed } from './seed';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits, SignInThrottle } from './signInThrottle';
@@ -75,6 +79,12 @@ export type ServiceOptions = {
   connectionLimits?: Partial<ConnectionLimits>;
   /** Unfinished uploads, and their bytes, one account may hold. Default UPLOAD_QUOTA. */
   uploadQuota?: Partial<UploadQuota>;
+  /** Casting calls and SMS invitations per director per hour and day. Default SEND_RATES. */
+  sendRates?: Partial<SendRates>;
+  /** What the sign-in stand-in hands out. Default OAUTH_LIMITS. */
+  oauthLimits?: Partial<OAuthLimits>;
+  /** The client ids the sign-in stand-in serves. Default: the app's build settings. */
+  oauthClientIds?: string[];
 };
 
 export type RunningService = {
@@ -110,6 +120,26 @@ const TEXT = { 'content-type': 'text/plain; charset=utf-8' };
 const MAX_GRAPHQL_BODY = 256 * 1024;
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 const silent: ServiceLogger = { info: () => {}, error: () => {} };
+
+/** Names that only ever reach this machine: a page elsewhere cannot make a browser send them. */
+const isLoopbackName = (hostname: string) =>
+  hostname === 'localhost' ||
+  hostname.endsWith('.localhost') ||
+  hostname === '[::1]' ||
+  /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+
+/** The Host header's name without its port, or null when it is not one. */
+function hostName(host: string): string | null {
+  try {
+    return new URL(`http://${host}/`).hostname;
+  } catch {
+    return null;
+  }
+}
+
+/** How many Host headers the request carried (Node keeps only the first). */
+const hostHeaders = (req: IncomingMessage) =>
+  req.rawHeaders.filter((_, i) => i % 2 === 0 && req.rawHeaders[i].toLowerCase() === 'host').length;
 
 /** "application/json", with parameters or none. */
 const isJson = (type: string | undefined) => /^application\/json\s*(;|$)/i.test(type ?? '');
@@ -162,6 +192,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   await seed(db, demo);
   const throttle = new SignInThrottle(options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
   const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const sendRates = { ...SEND_RATES, ...options.sendRates };
+  const oauthLimits = { ...OAUTH_LIMITS, ...options.oauthLimits };
+  const issued = issueCounter(oauthLimits);
+  const settings = buildSettings();
+  const oauthClientIds = options.oauthClientIds ?? [
+    settings.googleWebClientId,
+    settings.googleAndroidClientId,
+  ];
 
   // The public origin needs the port, which is known once the server listens.
   let publicOrigin = options.publicOrigin?.replace(/\/+$/, '') ?? '';
@@ -191,6 +229,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       introspection: options.introspection,
       answerLimits: options.answerLimits,
       measure: measureAnswer,
+      holderOf: (context) => {
+        const ctx = context as ServiceContext;
+        return ctx.token ? directorForToken(ctx.db, ctx.token) : null;
+      },
     }),
     context: ({ req }): ServiceContext => ({
       db,
@@ -198,6 +240,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       origin: publicOrigin,
       client: req.socket.remoteAddress ?? 'unknown',
       throttle,
+      sendRates,
     }),
   });
 
@@ -238,6 +281,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     req.headers.host = new URL(publicOrigin).host;
     // Yoga's reply comes back here to be compressed; its own writer sends every reply as it is.
     await sendReply(req, res, await yoga.handleNodeRequestAndResponse(req, res, { req, res }));
+    // Built and handed to the socket: a slow reader holds only its own share from here.
+    replyWritten(res);
+  }
+
+  /** The Host a request names is this service's: its public origin, or a loopback name. */
+  function knownHost(req: IncomingMessage): boolean {
+    const host = req.headers.host ?? '';
+    if (host === new URL(publicOrigin).host) return true;
+    const name = hostName(host);
+    return name !== null && isLoopbackName(name);
   }
 
   /** No Origin (a phone, a script), an allowed origin, or the page's own (the Host it called). */
@@ -256,16 +309,31 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     res.setHeader('referrer-policy', 'no-referrer');
     // Whatever sets no policy of its own loads nothing and runs nothing.
     res.setHeader('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
+    res.setHeader('x-frame-options', 'DENY');
+    if (hostHeaders(req) > 1) {
+      req.resume();
+      res.setHeader('connection', 'close');
+      send(res, 400, 'A request names one Host', TEXT);
+      return;
+    }
+    // A page of another name that resolves to this machine (DNS rebinding) is not served.
+    if (!knownHost(req)) {
+      req.resume();
+      res.setHeader('connection', 'close');
+      send(res, 421, 'This service is not served under that name', TEXT);
+      return;
+    }
     const url = requestUrl(req, publicOrigin);
     if (!url) {
       req.resume();
-      res.setHeader('x-frame-options', 'DENY');
       send(res, 400, 'Bad request path', TEXT);
       return;
     }
     // An embed is made to be framed by other pages; nothing else is.
-    if (!url.pathname.startsWith('/embed/')) res.setHeader('x-frame-options', 'DENY');
+    if (url.pathname.startsWith('/embed/')) res.removeHeader('x-frame-options');
     if (API_PATHS.includes(url.pathname)) {
+      // Answers to bearer tokens: no cache keeps them for anyone else.
+      res.setHeader('cache-control', 'no-store');
       for (const [name, value] of Object.entries(corsHeaders(req, corsOrigins))) {
         res.setHeader(name, value as string);
       }
@@ -278,7 +346,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     }
     if (url.pathname === '/graphql') return graphqlRoute(req, res);
     if (await videos!.handle(req, res, url)) return;
-    if (url.pathname.startsWith('/oauth/') && (await handleOAuth(db, req, res, url, publicOrigin)))
+    if (
+      url.pathname.startsWith('/oauth/') &&
+      (await handleOAuth(db, req, res, url, {
+        appOrigin: publicOrigin,
+        clientIds: oauthClientIds,
+        limits: oauthLimits,
+        issued,
+        client: req.socket.remoteAddress ?? 'unknown',
+      }))
+    )
       return;
     if (handlePages(db, req, res, url)) return;
     const isService = SERVICE_PREFIXES.some((p) => url.pathname.startsWith(p));

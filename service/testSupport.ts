@@ -213,13 +213,18 @@ export type ChildService = {
   stop(): Promise<void>;
 };
 
-/** `npx tsx service/main.ts` in a process of its own on a free port, on `dataDir`. */
+/**
+ * `npx tsx service/main.ts` in a process of its own on a free port, on `dataDir`; `wrapper` is a
+ * command that runs it (e.g. prlimit with its options and "--").
+ */
 export function startChildService(
   dataDir: string,
   env: Record<string, string> = {},
+  wrapper: string[] = [],
 ): Promise<ChildService> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    const command = [...wrapper, process.execPath, '--import', 'tsx', 'service/main.ts'];
+    const child = spawn(command[0], command.slice(1), {
       cwd: path.resolve(__dirname, '..'),
       env: {
         ...process.env,

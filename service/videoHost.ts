@@ -41,6 +41,17 @@ export type UploadQuota = {
   unfinishedUploads: number;
   /** Bytes the unfinished uploads of one account may hold together. */
   unfinishedBytes: number;
+  /** Bytes one account's videos may take in all, finished and unfinished. */
+  keptBytes: number;
+  /** Finished videos one account may keep. */
+  keptVideos: number;
+  /** Uploads one account may start in an hour. */
+  uploadsPerHour: number;
+  /**
+   * An upload that has received no byte stops counting against the unfinished uploads after this
+   * long (its initiation's answer was most likely lost), and is removed after an hour.
+   */
+  emptyUploadMs: number;
 };
 
 export type VideoHostOptions = {
@@ -66,7 +77,17 @@ export const DEFAULT_UNFINISHED_UPLOAD_MS = 7 * 24 * 3600 * 1000;
 export const UPLOAD_QUOTA: UploadQuota = {
   unfinishedUploads: 25,
   unfinishedBytes: 8 * 1024 ** 3,
+  // Four of the largest videos, or 250 audition takes of 60 MB; a thousand takes.
+  keptBytes: 16 * 1024 ** 3,
+  keptVideos: 1000,
+  // A take a minute for an hour, with room for a backlog sent with UPLOAD NOW.
+  uploadsPerHour: 100,
+  // The app starts its transfer as soon as the initiation is answered.
+  emptyUploadMs: 10 * 60 * 1000,
 };
+
+/** An upload that never received a byte holds nothing worth keeping past this. */
+const EMPTY_UPLOAD_KEPT_MS = 3600 * 1000;
 
 /** The real host's limits on a video's metadata. */
 export const METADATA_LIMITS = {
@@ -252,8 +273,14 @@ export class VideoHost {
   /** Removes unfinished sessions older than the setting, with their bytes; answers how many. */
   sweep(now = Date.now()): number {
     const stale = this.db
-      .prepare('SELECT id FROM upload_sessions WHERE video_id IS NULL AND created_at < ?')
-      .all(now - this.options.unfinishedUploadMs) as { id: string }[];
+      .prepare(
+        `SELECT id FROM upload_sessions WHERE video_id IS NULL
+            AND (created_at < ? OR (received = 0 AND created_at < ?))`,
+      )
+      .all(
+        now - this.options.unfinishedUploadMs,
+        now - Math.max(EMPTY_UPLOAD_KEPT_MS, this.options.quota.emptyUploadMs),
+      ) as { id: string }[];
     let removed = 0;
     for (const { id } of stale) {
       if (this.busy.has(id)) continue;
@@ -387,7 +414,38 @@ export class VideoHost {
       return;
     }
     const open = this.openUploads(grant.email);
-    const { unfinishedUploads, unfinishedBytes } = this.options.quota;
+    const { unfinishedUploads, unfinishedBytes, keptBytes, keptVideos, uploadsPerHour } =
+      this.options.quota;
+    const started = this.db
+      .prepare('SELECT COUNT(*) AS n FROM upload_sessions WHERE email = ? AND created_at > ?')
+      .get(grant.email, Date.now() - 3600 * 1000) as { n: number };
+    if (started.n >= uploadsPerHour) {
+      req.resume();
+      res.setHeader('retry-after', '600');
+      googleError(
+        res,
+        429,
+        'rateLimitExceeded',
+        `An account may start at most ${uploadsPerHour} uploads an hour: try again later`,
+      );
+      return;
+    }
+    const finished = this.finishedVideos(grant.email);
+    if (finished.count >= keptVideos) {
+      req.resume();
+      googleError(res, 403, 'quotaExceeded', `An account may keep at most ${keptVideos} videos`);
+      return;
+    }
+    if (finished.bytes + this.heldBytes(open) + (declared ?? 0) > keptBytes) {
+      req.resume();
+      googleError(
+        res,
+        403,
+        'quotaExceeded',
+        `The videos of an account may take at most ${keptBytes} bytes`,
+      );
+      return;
+    }
     if (open.length >= unfinishedUploads) {
       req.resume();
       googleError(
@@ -459,11 +517,29 @@ export class VideoHost {
     });
   }
 
-  /** The account's unfinished sessions, with what each holds now. */
+  /**
+   * The account's unfinished sessions that count against its quota, with what each holds now: one
+   * that has received nothing counts only while it is young or a transfer to it is under way.
+   */
   private openUploads(email: string): { id: string; received: number }[] {
+    const young = Date.now() - this.options.quota.emptyUploadMs;
+    const open = this.db
+      .prepare(
+        'SELECT id, received, created_at FROM upload_sessions WHERE email = ? AND video_id IS NULL',
+      )
+      .all(email) as { id: string; received: number; created_at: number }[];
+    return open
+      .filter((o) => o.received > 0 || o.created_at > young || this.busy.has(o.id))
+      .map(({ id, received }) => ({ id, received }));
+  }
+
+  /** The account's finished videos: how many, and their bytes. */
+  private finishedVideos(email: string): { count: number; bytes: number } {
     return this.db
-      .prepare('SELECT id, received FROM upload_sessions WHERE email = ? AND video_id IS NULL')
-      .all(email) as { id: string; received: number }[];
+      .prepare(
+        'SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM videos WHERE email = ?',
+      )
+      .get(email) as { count: number; bytes: number };
   }
 
   private heldBytes(open: { id: string; received: number }[], except?: string): number {
@@ -518,6 +594,20 @@ export class VideoHost {
       );
       return;
     }
+    const announced = range ? (range.total ?? session.declared_length) : session.declared_length;
+    // Every byte arrived but the answer did not (the line was cut after the last one): the status
+    // query, or an empty final PUT, finishes the upload, as the resumable protocol has it.
+    const emptyPut = !range && Number(req.headers['content-length'] ?? -1) === 0;
+    if (
+      (range?.query || emptyPut) &&
+      session.received > 0 &&
+      announced === session.received &&
+      !this.busy.has(id)
+    ) {
+      req.resume();
+      await this.finish(res, session, session.received);
+      return;
+    }
     if (range?.query) {
       req.resume();
       this.incomplete(res, session.received);
@@ -567,12 +657,15 @@ export class VideoHost {
     const chunkEnd = range ? range.end + 1 : Infinity;
     const limit = Math.min(chunkEnd, total ?? Infinity, this.options.maxVideoBytes);
     // Asked again as the file grows: the account's other transfers may be growing too.
-    const room = () =>
-      this.options.quota.unfinishedBytes - this.heldBytes(this.openUploads(session.email), id);
+    const finished = this.finishedVideos(session.email).bytes;
+    const room = () => {
+      const others = this.heldBytes(this.openUploads(session.email), id);
+      const { unfinishedBytes, keptBytes } = this.options.quota;
+      return Math.min(unfinishedBytes - others, keptBytes - finished - others);
+    };
     this.busy.add(id);
     this.writing.set(id, start);
     try {
-      const file = this.fileOf(id);
       // Leaving the body's reader early detaches the socket from the request: keep it to cut.
       const socket = req.socket;
       const { received, outcome } = await this.writeBody(req, id, start, limit, room);
@@ -621,22 +714,27 @@ export class VideoHost {
         // A chunk of a size not yet known ("bytes a-b/*") is never the last one.
         this.incomplete(res, received);
       } else {
-        const type = await detectVideoType(file);
-        if (!type) {
-          this.forget(id);
-          googleError(
-            res,
-            400,
-            'invalidFile',
-            'The file is not a video: only WebM, MP4 and QuickTime files are kept',
-          );
-        } else {
-          sendJson(res, 201, this.complete(session, received, type));
-        }
+        await this.finish(res, session, received);
       }
     } finally {
       this.writing.delete(id);
       this.busy.delete(id);
+    }
+  }
+
+  /** Keeps a session's whole file as a video when its bytes are one's, else drops it. */
+  private async finish(res: ServerResponse, session: Session, received: number): Promise<void> {
+    const type = await detectVideoType(this.fileOf(session.id));
+    if (!type) {
+      this.forget(session.id);
+      googleError(
+        res,
+        400,
+        'invalidFile',
+        'The file is not a video: only WebM, MP4 and QuickTime files are kept',
+      );
+    } else {
+      sendJson(res, 201, this.complete(session, received, type));
     }
   }
 
