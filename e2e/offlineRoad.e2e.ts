@@ -46,8 +46,9 @@ describe('the audition road in a room with no network', () => {
     await visible(page, 'role-list').getByRole('button', { name: ROLE, exact: true }).click();
     await visible(page, 'actor-line').click();
     await visible(page, 'actor-list').getByRole('button', { name: ACTOR, exact: true }).waitFor();
-    await page.waitForFunction(() => localStorage.getItem('offline_actors') !== null);
     await controlled(page);
+    // What the pickers keep is written just after their lists show: a moment for it to land.
+    await page.waitForTimeout(500);
     await page.close();
 
     // The page closed, the network off, the app opened anew.
