@@ -82,8 +82,10 @@ test('what is stored holds no name or phone number in the clear', async () => {
   await offlineLists.keepProjects(PROJECTS, AT);
   await offlineLists.keepActors('p1', 'Lead', ACTORS, AT);
   const raw = `${await AsyncStorage.getItem(OFFLINE_PROJECTS)}${await AsyncStorage.getItem(OFFLINE_ACTORS)}`;
-  for (const word of ['Monsoon', 'Lead', 'Meera', '98450', 'private', 'a1']) {
-    expect(raw).not.toContain(word);
+  // Sealed text only; the texts looked for hold characters base64 never has.
+  expect(raw).toMatch(/^[A-Za-z0-9+/=]+$/);
+  for (const text of ['Monsoon Wedding', 'Meera Iyer', '98450 00001', '"a1"']) {
+    expect(raw).not.toContain(text);
   }
 });
 
