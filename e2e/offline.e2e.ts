@@ -144,11 +144,13 @@ describe('the app with no network', () => {
   });
 
   test('a take recorded with the network off is saved for later, and My Uploads publishes it once the network is back', async () => {
-    // The picker's projects and actors and the account link come from the service.
+    // The picker's projects and actors come from the service; the link, kept from before the
+    // reload, takes RECORD straight to the picker.
     await app.context.setOffline(false);
     await visible(page, 'menu-button').click();
     await visible(page, 'side-menu-home').click();
-    await linkAccountFromHome(page, DEMO.email);
+    await visible(page, 'home-record').click();
+    await page.getByText('RECORD AUDITIONS - SELECT PROJECT', { exact: true }).waitFor();
     await pickForRecording(page, WHO);
     await app.context.setOffline(true);
     await recordTake(page, PROJECT, 1.5);

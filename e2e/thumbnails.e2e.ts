@@ -183,8 +183,9 @@ describe('pictures of the takes and the transfer bar, in the browser', () => {
   test('a take sent with UPLOAD NOW: the menu marks it, and the strip at the top of My Uploads shows it while it runs', async () => {
     await visible(page, 'menu-button').click();
     await visible(page, 'side-menu-home').click();
-    // A new home screen links the account afresh.
-    await linkAccountFromHome(page, DEMO.email);
+    // The link kept from before the reload takes RECORD straight to the picker.
+    await visible(page, 'home-record').click();
+    await page.getByText('RECORD AUDITIONS - SELECT PROJECT', { exact: true }).waitFor();
     await pickForRecording(page, { project: PROJECT, role: ROLE, actor: ACTOR });
     await recordTake(page, PROJECT, 3);
     await ownPicture(page, 'save-video-picture');

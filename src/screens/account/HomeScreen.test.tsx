@@ -13,6 +13,7 @@ import {
   FakeAccountSignIn,
   FakePermissions,
   renderWithFeedback,
+  sceneFocus,
 } from '../../../test/screenSupport';
 
 let mockAccount = new FakeAccountSignIn();
@@ -36,11 +37,9 @@ jest.mock('#/platform/orientation', () => ({
   lockPortrait: jest.fn(async () => undefined),
   lockLandscape: jest.fn(async () => undefined),
 }));
-jest.mock('@react-navigation/native', () => {
-  const actual = jest.requireActual('@react-navigation/native');
-  const { useEffect } = jest.requireActual('react');
-  return { ...actual, useFocusEffect: (effect: () => void) => useEffect(effect, [effect]) };
-});
+jest.mock('@react-navigation/native', () =>
+  require('../../../test/screenSupport').navigationWithFocus(),
+);
 
 const ACCESS_TOKEN = 'ya29.A0AfB_byC-real-looking-access-token-5521';
 const EMAIL = 'director@example.com';
@@ -50,6 +49,7 @@ let resetToLogin: jest.SpyInstance;
 let log: ReturnType<typeof captureLog>;
 
 beforeEach(async () => {
+  sceneFocus.reset();
   mockAccount = new FakeAccountSignIn();
   mockPermissions = new FakePermissions();
   await AsyncStorage.clear();
@@ -166,8 +166,19 @@ describe('permissions', () => {
 });
 
 describe('RECORD and the link flow', () => {
-  test('the first RECORD links even with a token stored before; the second goes straight on', async () => {
-    await keyValueStore.set(YOUTUBE_TOKEN, 'an-older-token-from-before');
+  test('a link stored before (a reload, no network): RECORD goes straight on, nothing asked', async () => {
+    await keyValueStore.set(YOUTUBE_TOKEN, ACCESS_TOKEN);
+    await keyValueStore.set(YOUTUBE_EMAIL, EMAIL);
+    const { pushScene } = await renderHome();
+    // Pressed at once: before the stored link has been read, RECORD waits for it.
+    await press('RECORD');
+    await waitFor(() => expect(pushScene).toHaveBeenCalledWith('auditionscreen1'));
+    expect(pushScene).toHaveBeenCalledTimes(1);
+    expect(mockAccount.signInCalls).toBe(0);
+    expect(mockAccount.configured).toEqual([]);
+  });
+
+  test('no link stored: the first RECORD links; the second goes straight on', async () => {
     mockAccount.willChoose(EMAIL, ACCESS_TOKEN);
     const { pushScene } = await renderHome();
 
@@ -178,9 +189,24 @@ describe('RECORD and the link flow', () => {
     expect(await keyValueStore.get(YOUTUBE_EMAIL)).toBe(EMAIL);
 
     await press('RECORD');
-    expect(pushScene).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(pushScene).toHaveBeenCalledTimes(2));
     expect(pushScene).toHaveBeenLastCalledWith('auditionscreen1');
     expect(mockAccount.signInCalls).toBe(1);
+  });
+
+  test('each showing reads the link afresh: one removed elsewhere is linked again', async () => {
+    await keyValueStore.set(YOUTUBE_TOKEN, ACCESS_TOKEN);
+    const { pushScene } = await renderHome();
+    await press('RECORD');
+    await waitFor(() => expect(pushScene).toHaveBeenCalledTimes(1));
+    // My Uploads dropped a link the host refused, while home was left.
+    await keyValueStore.remove(YOUTUBE_TOKEN);
+    await act(async () => sceneFocus.set(false));
+    await act(async () => sceneFocus.set(true));
+    mockAccount.willChoose(EMAIL, 'ya29.a-fresh-token-1234');
+    await press('RECORD');
+    await waitFor(() => expect(mockAccount.signInCalls).toBe(1));
+    await waitFor(() => expect(pushScene).toHaveBeenCalledTimes(2));
   });
 
   test('the link entries are written before the next screen could read them', async () => {
@@ -279,6 +305,34 @@ describe('the unlink flow', () => {
       expect(screen.queryByText('Confirm Action')).not.toBeOnTheScreen();
     },
   );
+
+  test.each(['UNLINK YOUTUBE', 'Unlink Youtube'])(
+    '"%s" after a reload (the sign-in library forgot the account): the stored link is unlinked',
+    async (button) => {
+      await keyValueStore.set(YOUTUBE_TOKEN, ACCESS_TOKEN);
+      await keyValueStore.set(YOUTUBE_EMAIL, EMAIL);
+      await renderHome();
+      await press(button);
+      expect(
+        await screen.findByText('Are you sure, you want to unlink account?'),
+      ).toBeOnTheScreen();
+      await press('Yes');
+      expect(await screen.findByText('Youtube Unlinked.')).toBeOnTheScreen();
+      expect(mockAccount.signedOutWith).toEqual([ACCESS_TOKEN]);
+      expect(await keyValueStore.get(YOUTUBE_TOKEN)).toBeNull();
+      expect(await keyValueStore.get(YOUTUBE_EMAIL)).toBeNull();
+    },
+  );
+
+  test('a failing account query with a stored link still offers to unlink it', async () => {
+    mockAccount.failCurrentUser = { name: 'Error', code: 'SIGN_IN_REQUIRED' };
+    await keyValueStore.set(YOUTUBE_EMAIL, EMAIL);
+    await keyValueStore.set(YOUTUBE_TOKEN, ACCESS_TOKEN);
+    await renderHome();
+    await press('UNLINK YOUTUBE');
+    expect(await screen.findByText('Confirm Action')).toBeOnTheScreen();
+    expect(log.lines.some((l) => l.startsWith('UNLINK ERROR'))).toBe(true);
+  });
 
   test('a failing account query is logged as "UNLINK ERROR" and reads as no account', async () => {
     mockAccount.failCurrentUser = { name: 'Error', code: 'SIGN_IN_REQUIRED' };

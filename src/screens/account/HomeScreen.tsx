@@ -25,8 +25,11 @@ const ignore = (what: string) => (error: unknown) => log(what, error);
 
 /** The "home" scene: start recording, create a project, link or unlink the YouTube account. */
 export function HomeScreen({ pushScene }: SceneProps<'home'>) {
-  // The access token this screen obtained; a new home screen starts without one on purpose.
+  // The access token of the linked account: read from the store each time the screen is shown (a
+  // link outlives a reload, and needs no network), and set by the link flow.
   const youtube_token = useRef<string | null>(null);
+  // The read of the stored link under way, for a RECORD pressed before it has answered.
+  const linkRead = useRef<Promise<void> | null>(null);
   const [marks, setMarks] = useState<Marks>(NO_MARKS);
   const checking = useRef(new Set<PermissionName>());
   const stillMounted = useStillMounted();
@@ -41,6 +44,16 @@ export function HomeScreen({ pushScene }: SceneProps<'home'>) {
       .then((token) => {
         if (token === null || token === undefined) sceneNavigator.resetToLogin();
       });
+    const read: Promise<void> = keyValueStore.get(YOUTUBE_TOKEN).then(
+      (token) => {
+        if (linkRead.current === read) youtube_token.current = token || null;
+      },
+      (error) => log('[home] reading the link failed', error),
+    );
+    linkRead.current = read;
+    void read.finally(() => {
+      if (linkRead.current === read) linkRead.current = null;
+    });
   });
 
   // Each drawing checks the permissions not yet settled on this screen. A check under way is
@@ -85,11 +98,14 @@ export function HomeScreen({ pushScene }: SceneProps<'home'>) {
       .set(YOUTUBE_TOKEN, account.accessToken)
       .catch(ignore('[home] storing the link failed'));
     keyValueStore.set(YOUTUBE_EMAIL, account.email).catch(ignore('[home] storing the link failed'));
+    linkRead.current = null;
     youtube_token.current = account.accessToken;
     pushScene('auditionscreen1');
   };
 
-  const handle_recordclick = () => {
+  const handle_recordclick = async () => {
+    // Straight from the press when the stored link is known: the sign-in popup needs the press.
+    if (linkRead.current) await linkRead.current;
     if (youtube_token.current) pushScene('auditionscreen1');
     else void SignInYoutube();
   };
@@ -106,8 +122,20 @@ export function HomeScreen({ pushScene }: SceneProps<'home'>) {
     }
     keyValueStore.remove(YOUTUBE_TOKEN).catch(ignore('[home] removing the link failed'));
     keyValueStore.remove(YOUTUBE_EMAIL).catch(ignore('[home] removing the link failed'));
+    linkRead.current = null;
     youtube_token.current = null;
     showMessage('Youtube Unlinked.');
+  };
+
+  /** The linked account's address as the store keeps it (what My Uploads shows), or null. */
+  const storedLink = async () => {
+    const [[, token], [, email]] = await keyValueStore
+      .getSeveral([YOUTUBE_TOKEN, YOUTUBE_EMAIL])
+      .catch(() => [
+        [YOUTUBE_TOKEN, null],
+        [YOUTUBE_EMAIL, null],
+      ]);
+    return token || email ? (email ?? '') : null;
   };
 
   const unlink_yt = async () => {
@@ -116,8 +144,12 @@ export function HomeScreen({ pushScene }: SceneProps<'home'>) {
       current = await accountSignIn.getCurrentUser();
     } catch (error) {
       log('UNLINK ERROR', error);
-      showMessage('No google account linked.');
-      return;
+      current = null;
+    }
+    // The sign-in library may have forgotten the account (a reload): the stored link still counts.
+    if (!current) {
+      const email = await storedLink();
+      if (email !== null) current = { email };
     }
     if (!current) {
       showMessage('No google account linked.');
@@ -138,7 +170,12 @@ export function HomeScreen({ pushScene }: SceneProps<'home'>) {
 
   return (
     <Screen preset="scroll">
-      <ActionButton preset="big" label="RECORD" onPress={handle_recordclick} testID="home-record" />
+      <ActionButton
+        preset="big"
+        label="RECORD"
+        onPress={() => void handle_recordclick()}
+        testID="home-record"
+      />
       <ActionButton
         preset="danger"
         label="UNLINK YOUTUBE"

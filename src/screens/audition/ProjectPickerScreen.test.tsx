@@ -1,11 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ApiClient } from '#/api/client';
 import { getCastingDirectorLengths, getMyProjects } from '#/api/queries';
 import { lockLandscape } from '#/platform/orientation';
-import { ACTIVE_PROJECT_TITLE } from '#/storage/keys';
+import { ACTIVE_PROJECT_TITLE, CD_TOKEN } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
+import { offlineLists } from '#/storage/offlineLists';
 
 import type { Project } from './projectPickerFlow';
 import { ProjectPickerScreen } from './ProjectPickerScreen';
@@ -94,10 +95,13 @@ async function renderPicker() {
 
 const spinner = () => screen.queryByTestId('project-list-spinner');
 const rowTitles = () =>
-  screen.queryAllByRole('button').flatMap((b) => {
-    const name = b.props.accessibilityLabel as string | undefined;
-    return name && name !== 'CREATE NEW PROJECT' ? [name] : [];
-  });
+  within(screen.getByTestId('project-list'))
+    .queryAllByRole('button')
+    .flatMap((b) => {
+      const name = b.props.accessibilityLabel as string | undefined;
+      return name ? [name] : [];
+    });
+const notice = () => screen.queryByTestId('project-picker-notice-text');
 const focusAgain = async () => {
   await act(async () => sceneFocus.set(false));
   await act(async () => sceneFocus.set(true));
@@ -121,12 +125,14 @@ test('the spinner shows while the projects are fetched, then the rows in batch o
   expect(lockLandscape).toHaveBeenCalled();
 });
 
-test('no projects: only the button, and the spinner goes', async () => {
+test('no projects: the button, a line saying there are none, and the spinner goes', async () => {
   count = 0;
   await renderPicker();
   await waitFor(() => expect(spinner()).not.toBeOnTheScreen());
   expect(rowTitles()).toEqual([]);
   expect(screen.getByText('CREATE NEW PROJECT')).toBeOnTheScreen();
+  expect(screen.getByText('No projects yet.')).toBeOnTheScreen();
+  expect(notice()).not.toBeOnTheScreen();
 });
 
 test('a tap writes "active_project_title" and pushes "auditionscreen2" with project_id from `id`', async () => {
@@ -166,7 +172,7 @@ describe('a failed fetch', () => {
       'batch refused',
     ],
   ])(
-    '%s: logged as "[get_projects] ERROR:", the spinner gone, no rows',
+    '%s: logged as "[get_projects] ERROR:", the spinner gone, no rows, the failure told',
     async (_what, arrange, message) => {
       arrange();
       await renderPicker();
@@ -174,8 +180,22 @@ describe('a failed fetch', () => {
       expect(rowTitles()).toEqual([]);
       const line = log.lines.find((l) => l.startsWith('[get_projects] ERROR:'));
       expect(line).toContain(message);
+      expect(notice()).toHaveTextContent('The projects could not be fetched.');
+      // A failure is not an empty list.
+      expect(screen.queryByText('No projects yet.')).not.toBeOnTheScreen();
     },
   );
+
+  test('"TRY AGAIN" fetches again, and the answer replaces the failure', async () => {
+    count = new Error('refused');
+    await renderPicker();
+    await waitFor(() => expect(notice()).toBeOnTheScreen());
+    count = 1;
+    batches = [[project(1)]];
+    await fireEvent.press(screen.getByText('TRY AGAIN'));
+    await screen.findByText('Project 1');
+    expect(notice()).not.toBeOnTheScreen();
+  });
 
   test('a later showing that fails keeps the projects of the one before', async () => {
     count = 1;
@@ -220,5 +240,96 @@ describe('each showing', () => {
     await act(async () => first.resolve(1));
     await act(async () => undefined);
     expect(rowTitles()).toEqual(['Project 9']);
+  });
+});
+
+describe('with no network', () => {
+  // The seconds don't show: a minute of the local clock.
+  const ONLINE_AT = new Date(2025, 2, 14, 14, 5, 30).getTime();
+  const noNetwork = () => new TypeError('Failed to fetch');
+  let now: jest.SpyInstance;
+
+  beforeEach(async () => {
+    await keyValueStore.set(CD_TOKEN, 'login-token-of-this-director');
+    now = jest.spyOn(Date, 'now').mockReturnValue(ONLINE_AT);
+  });
+  afterEach(() => now.mockRestore());
+
+  async function visitOnline() {
+    count = 2;
+    batches = [[project(1), project(2, 'Monsoon Wedding')]];
+    const picker = await renderPicker();
+    await screen.findByText('Monsoon Wedding');
+    expect(notice()).not.toBeOnTheScreen();
+    // The keep is written after the answer is shown.
+    await waitFor(async () => expect(await offlineLists.keptProjects()).not.toBeNull());
+    return picker;
+  }
+
+  test('the last projects the service gave are shown, marked with their time, and can be picked', async () => {
+    const { pushScene } = await visitOnline();
+    count = noNetwork();
+    now.mockReturnValue(ONLINE_AT + 3 * 3600_000);
+    await focusAgain();
+    await waitFor(() => expect(notice()).toHaveTextContent('No connection: projects as of 14:05'));
+    expect(rowTitles()).toEqual(['Project 1', 'Monsoon Wedding']);
+    await fireEvent.press(screen.getByText('Monsoon Wedding'));
+    expect(pushScene).toHaveBeenCalledWith('auditionscreen2', {
+      title: 'Monsoon Wedding',
+      project_id: 'proj-2',
+      project_name: 'Monsoon Wedding',
+      project_roles: [{ role_name: 'Role of 2' }],
+    });
+  });
+
+  test('a batch that gets no answer counts as no network too', async () => {
+    await visitOnline();
+    count = 21;
+    batches = [[project(7)], noNetwork()];
+    await focusAgain();
+    await waitFor(() => expect(notice()).toHaveTextContent(/^No connection: projects as of/));
+    expect(rowTitles()).toEqual(['Project 1', 'Monsoon Wedding']);
+  });
+
+  test('nothing kept yet: the screen says a connection is needed once, and TRY AGAIN fetches', async () => {
+    count = noNetwork();
+    await renderPicker();
+    await waitFor(() =>
+      expect(notice()).toHaveTextContent(
+        'No connection: the projects need a connection once, then they are kept for use offline.',
+      ),
+    );
+    expect(rowTitles()).toEqual([]);
+    expect(screen.queryByText('No projects yet.')).not.toBeOnTheScreen();
+    count = 1;
+    batches = [[project(3)]];
+    await fireEvent.press(screen.getByText('TRY AGAIN'));
+    await screen.findByText('Project 3');
+    expect(notice()).not.toBeOnTheScreen();
+  });
+
+  test('a refusal by the service is not "no connection": the kept list stays unused', async () => {
+    const first = await visitOnline();
+    count = new Error('Not signed in');
+    batches = [[project(9)]];
+    // A new screen: nothing shown yet but what the service answers.
+    await first.view.unmount();
+    await renderPicker();
+    await waitFor(() => expect(notice()).toHaveTextContent('The projects could not be fetched.'));
+    expect(rowTitles()).toEqual([]);
+  });
+
+  test('when the service answers again, its list replaces the kept one and the mark goes', async () => {
+    await visitOnline();
+    count = noNetwork();
+    await focusAgain();
+    await waitFor(() => expect(notice()).toBeOnTheScreen());
+    count = 1;
+    batches = [[project(5, 'New today')]];
+    await fireEvent.press(screen.getByText('TRY AGAIN'));
+    await screen.findByText('New today');
+    expect(rowTitles()).toEqual(['New today']);
+    expect(notice()).not.toBeOnTheScreen();
+    expect((await offlineLists.keptProjects())?.list.map((p) => p.title)).toEqual(['New today']);
   });
 });

@@ -7,11 +7,24 @@ import { useSceneShown } from '#/app/useSceneShown';
 import { log } from '#/platform/log';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { ACTIVE_PROJECT_TITLE } from '#/storage/keys';
+import { offlineLists } from '#/storage/offlineLists';
 import { ActionButton } from '#/ui/ActionButton';
 import { Screen } from '#/ui/Screen';
 import { ListRow, SeparatedList } from '#/ui/SeparatedList';
 
-import { get_projects, rolePickerParams, type Project } from './projectPickerFlow';
+import { PickerNotice } from './PickerNotice';
+import {
+  keptNotice,
+  NO_PROJECTS,
+  PROJECTS_FAILED,
+  PROJECTS_NEED_CONNECTION,
+  projectsToShow,
+  rolePickerParams,
+  type Project,
+} from './projectPickerFlow';
+
+/** What the line over the list says: nothing, a kept list's time, or what went wrong. */
+type Notice = { text: string; failure: boolean } | null;
 
 /**
  * Up and Down move focus between "CREATE NEW PROJECT" and the rows in `box` (in the browser; Enter
@@ -42,26 +55,39 @@ function useArrowKeys(box: RefObject<View | null>) {
 export function ProjectPickerScreen({ pushScene }: SceneProps<'auditionscreen1'>) {
   const [projects, setProjects] = useState<Project[]>([]);
   const [loading, setLoading] = useState(true);
+  const [notice, setNotice] = useState<Notice>(null);
   const box = useRef<View>(null);
   useArrowKeys(box);
-  // Only the latest showing's fetch may fill the list.
+  // Only the latest fetch may fill the list.
   const fetchNo = useRef(0);
 
-  useSceneShown('landscape', () => {
+  const fetchProjects = useCallback(() => {
     const mine = ++fetchNo.current;
     setLoading(true);
-    get_projects(apiPort).then(
-      (found) => {
+    setNotice(null);
+    projectsToShow(apiPort, offlineLists).then(
+      (shown) => {
         if (mine !== fetchNo.current) return;
-        setProjects(found);
         setLoading(false);
+        if (shown.source === 'nothing kept') {
+          setNotice({ text: PROJECTS_NEED_CONNECTION, failure: true });
+          return;
+        }
+        setProjects(shown.list);
+        if (shown.source === 'kept') {
+          setNotice({ text: keptNotice('projects', shown.at, Date.now()), failure: false });
+        }
       },
       (error) => {
         log('[get_projects] ERROR:', error);
-        if (mine === fetchNo.current) setLoading(false);
+        if (mine !== fetchNo.current) return;
+        setLoading(false);
+        setNotice({ text: PROJECTS_FAILED, failure: true });
       },
     );
-  });
+  }, []);
+
+  useSceneShown('landscape', fetchProjects);
 
   const handle_rowclick = useCallback(
     (project: Project) => {
@@ -83,6 +109,14 @@ export function ProjectPickerScreen({ pushScene }: SceneProps<'auditionscreen1'>
             testID="project-picker-create"
           />
         </View>
+        {notice ? (
+          <PickerNotice
+            text={notice.text}
+            failure={notice.failure}
+            onRetry={fetchProjects}
+            testID="project-picker-notice"
+          />
+        ) : null}
         <SeparatedList
           data={projects}
           keyOf={(p, i) => `${String(p._id)}-${i}`}
@@ -90,6 +124,7 @@ export function ProjectPickerScreen({ pushScene }: SceneProps<'auditionscreen1'>
             <ListRow text={String(p.title ?? '')} onPress={() => handle_rowclick(p)} />
           )}
           loading={loading}
+          empty={notice ? null : <PickerNotice text={NO_PROJECTS} testID="project-list-empty" />}
           fixedRows
           style={styles.list}
           testID="project-list"

@@ -6,8 +6,9 @@ import { getCandidatesByStatus } from '#/api/queries';
 import { sceneNavigator } from '#/app/navigation';
 import type { ShownParams } from '#/app/scenes';
 import { lockLandscape } from '#/platform/orientation';
-import { ACTIVE_PROJECT_TITLE, PRE_SELECTED_ACTOR } from '#/storage/keys';
+import { ACTIVE_PROJECT_TITLE, CD_TOKEN, PRE_SELECTED_ACTOR } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
+import { offlineLists } from '#/storage/offlineLists';
 
 import type { ActorRecord } from './roleActorFlow';
 import { RoleActorPickerScreen } from './RoleActorPickerScreen';
@@ -101,7 +102,7 @@ const record = () => screen.getByTestId('picker-record');
 const addActor = () => screen.getByTestId('picker-add-actor');
 const actorLine = () => screen.queryByTestId('actor-line');
 /** The texts of the rows of a list that is open. */
-const rows = (list: 'role-list' | 'actor-list') =>
+const rows = (list: 'role-list' | 'actor-list' | 'takes-list') =>
   within(screen.getByTestId(list))
     .queryAllByRole('button')
     .map((n) => n.props.accessibilityLabel as string);
@@ -342,5 +343,162 @@ describe('search', () => {
     await fireEvent.press(screen.getByTestId('actor-line'));
     expect(screen.getByLabelText('Type  to search').props.value).toBe('bobby');
     expect(rows('actor-list')).toEqual(['Bob "Bobby" Tables']);
+  });
+});
+
+describe('with no network', () => {
+  const ONLINE_AT = new Date(2025, 2, 14, 14, 5).getTime();
+  const noNetwork = () => new TypeError('Failed to fetch');
+  let now: jest.SpyInstance;
+  const notice = () => screen.queryByTestId('actor-notice-text');
+
+  beforeEach(async () => {
+    await keyValueStore.set(CD_TOKEN, 'login-token-of-this-director');
+    now = jest.spyOn(Date, 'now').mockReturnValue(ONLINE_AT);
+  });
+  afterEach(() => now.mockRestore());
+
+  async function visitOnline() {
+    const picker = await renderPicker();
+    await pickRole('Lead Dancer');
+    await waitFor(async () =>
+      expect(await offlineLists.keptActors('proj-7', 'Lead Dancer')).not.toBeNull(),
+    );
+    return picker;
+  }
+
+  test("a role's actors kept from the last answer are offered, marked, and can be recorded", async () => {
+    await visitOnline();
+    await (await renderPicker()).view.unmount();
+    candidates['Lead Dancer'] = noNetwork();
+    now.mockReturnValue(ONLINE_AT + 60_000 * 30);
+    const { pushScene } = await renderPicker();
+    await pickRole('Lead Dancer');
+    await waitFor(() => expect(notice()).toHaveTextContent('No connection: actors as of 14:05'));
+    await fireEvent.press(screen.getByTestId('actor-line'));
+    expect(rows('actor-list')).toEqual(['Zoë Ångström', 'Bob "Bobby" Tables']);
+    expect(screen.queryByTestId('actor-list-spinner')).not.toBeOnTheScreen();
+    // The search by role still finds them.
+    await fireEvent.changeText(screen.getByLabelText('Type  to search'), 'dancer');
+    expect(rows('actor-list')).toHaveLength(2);
+    await fireEvent.press(screen.getByText('Bob "Bobby" Tables'));
+    await fireEvent.press(record());
+    expect(pushScene).toHaveBeenCalledWith('camera', {
+      project_id: 'proj-7',
+      role_name: 'Lead Dancer',
+      actor_name: 'Bob "Bobby" Tables',
+      actor_id: 'a-2',
+      project_name: TITLE,
+    });
+  });
+
+  test('a role never listed with a connection: says it needs one, and TRY AGAIN asks again', async () => {
+    candidates.Chorus = noNetwork();
+    await renderPicker();
+    await pickRole('Chorus');
+    await waitFor(() =>
+      expect(notice()).toHaveTextContent(
+        "No connection: this role's actors need a connection once, then they are kept for use offline.",
+      ),
+    );
+    await fireEvent.press(screen.getByTestId('actor-line'));
+    expect(rows('actor-list')).toEqual([]);
+    expect(screen.queryByTestId('actor-list-spinner')).not.toBeOnTheScreen();
+    expect(screen.queryByText('No auditioned actors for this role yet.')).not.toBeOnTheScreen();
+    candidates.Chorus = [candidate('a-9', 'Nia', 'Chorus')];
+    await fireEvent.press(screen.getByText('TRY AGAIN'));
+    await waitFor(() => expect(notice()).not.toBeOnTheScreen());
+    expect(rows('actor-list')).toEqual(['Nia']);
+  });
+
+  test('a refusal by the service never brings out the kept list', async () => {
+    await visitOnline();
+    candidates['Lead Dancer'] = new Error('Not signed in');
+    await pickRole('Chorus');
+    await pickRole('Lead Dancer');
+    await waitFor(() => expect(log.lines.some((l) => l.includes('Not signed in'))).toBe(true));
+    expect(notice()).not.toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('actor-line'));
+    // The former list (Chorus: none) stays; the kept Lead Dancer list is not used.
+    expect(rows('actor-list')).toEqual([]);
+  });
+});
+
+test('an empty role says so in its actor list', async () => {
+  await renderPicker();
+  await pickRole('Chorus');
+  await fireEvent.press(screen.getByTestId('actor-line'));
+  expect(await screen.findByText('No auditioned actors for this role yet.')).toBeOnTheScreen();
+});
+
+test('a project without roles says so in its role list', async () => {
+  await renderPicker({ ...PARAMS, project_roles: [] });
+  await fireEvent.press(screen.getByTestId('role-line'));
+  expect(screen.getByText('This project has no roles.')).toBeOnTheScreen();
+});
+
+describe("the role's published takes", () => {
+  const url = (id: string) => `http://127.0.0.1:8080/embed/${id}?rel=0&amp;showinfo=0`;
+  const published = (c: ActorRecord, ...ids: string[]): ActorRecord => ({
+    ...c,
+    media: { video_urls: ids.map(url) },
+  });
+
+  test('are asked of the service afresh, listed per candidate, and each plays in the player', async () => {
+    const { pushScene } = await renderPicker();
+    await pickRole('Lead Dancer');
+    expect(screen.getByText('PUBLISHED TAKES')).toBeOnTheScreen();
+    // Published since the role was picked: the list is the service's now, not the earlier answer.
+    candidates['Lead Dancer'] = [published(ZOE, 'v1', 'v2'), { ...BOB, media: null }];
+    await fireEvent.press(screen.getByText('PUBLISHED TAKES'));
+    expect(query).toHaveBeenCalledTimes(2);
+    expect(query.mock.calls[1][0]).toMatchObject({
+      query: getCandidatesByStatus,
+      fetchPolicy: 'network-only',
+      variables: { project_id: 'proj-7', status: 'auditioned', role_names: ['Lead Dancer'] },
+    });
+    await waitFor(() =>
+      expect(rows('takes-list')).toEqual(['Zoë Ångström · take 1', 'Zoë Ångström · take 2']),
+    );
+    await fireEvent.press(screen.getByText('Zoë Ångström · take 2'));
+    expect(pushScene).toHaveBeenCalledWith('videoplayer', { filename: url('v2') });
+    await fireEvent.press(screen.getByText('HIDE PUBLISHED TAKES'));
+    expect(screen.queryByTestId('takes-list')).not.toBeOnTheScreen();
+  });
+
+  test('none published: the list says so', async () => {
+    await renderPicker();
+    await pickRole('Chorus');
+    await fireEvent.press(screen.getByText('PUBLISHED TAKES'));
+    expect(await screen.findByText('No takes published for this role yet.')).toBeOnTheScreen();
+  });
+
+  test.each([
+    [
+      'no network',
+      () => new TypeError('Failed to fetch'),
+      'No connection: the published takes are listed by the service.',
+    ],
+    ['a refusal', () => new Error('refused'), 'The published takes could not be fetched.'],
+  ])('%s: the failure is told, and TRY AGAIN asks again', async (_what, failure, text) => {
+    await renderPicker();
+    await pickRole('Lead Dancer');
+    candidates['Lead Dancer'] = failure();
+    await fireEvent.press(screen.getByText('PUBLISHED TAKES'));
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    candidates['Lead Dancer'] = [published(BOB, 'v7')];
+    await fireEvent.press(screen.getByText('TRY AGAIN'));
+    await waitFor(() => expect(rows('takes-list')).toEqual(['Bob "Bobby" Tables · take 1']));
+  });
+
+  test("picking another role closes the list: it never shows one role's takes under another", async () => {
+    await renderPicker();
+    candidates['Lead Dancer'] = [published(ZOE, 'v1')];
+    await pickRole('Lead Dancer');
+    await fireEvent.press(screen.getByText('PUBLISHED TAKES'));
+    await waitFor(() => expect(rows('takes-list')).toHaveLength(1));
+    await pickRole('Chorus');
+    expect(screen.queryByTestId('takes-list')).not.toBeOnTheScreen();
+    expect(screen.getByText('PUBLISHED TAKES')).toBeOnTheScreen();
   });
 });

@@ -9,20 +9,31 @@ import { useSceneShown } from '#/app/useSceneShown';
 import { log } from '#/platform/log';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { ACTIVE_PROJECT_TITLE, PRE_SELECTED_ACTOR } from '#/storage/keys';
+import { offlineLists } from '#/storage/offlineLists';
 import { ActionButton } from '#/ui/ActionButton';
 import { Screen } from '#/ui/Screen';
 import { SearchInput } from '#/ui/SearchInput';
 import { ListRow, SeparatedList } from '#/ui/SeparatedList';
 import { colours, spacing } from '#/ui/theme';
 
+import { PickerNotice } from './PickerNotice';
+import { keptNotice, ServiceUnreachable } from './projectPickerFlow';
 import {
+  ACTORS_NEED_CONNECTION,
   actorsArrived,
+  actorsToShow,
   addActorParams,
   cameraParams,
   canAddActor,
   canRecord,
   fetch_actors,
   filterEntries,
+  NO_ACTORS,
+  NO_ROLE,
+  NO_TAKES,
+  publishedTakes,
+  TAKES_FAILED,
+  TAKES_NEED_CONNECTION,
   handoverEntries,
   initialPickerState,
   parsePreSelected,
@@ -31,10 +42,18 @@ import {
   SEARCH_HINT,
   type ActorRecord,
   type PickerState,
+  type PublishedTake,
 } from './roleActorFlow';
 import type { ProjectRole } from './projectPickerFlow';
 
 const TITLE_SUFFIX = '-SELECT ROLE & ACTOR';
+
+/** The role's published takes, as the service last listed them when asked. */
+type Takes =
+  | { state: 'closed' }
+  | { state: 'loading' }
+  | { state: 'shown'; list: PublishedTake[] }
+  | { state: 'failed'; text: string };
 
 /**
  * The "auditionscreen2" scene. The drawer keeps one screen per scene, so a pick of another project
@@ -54,6 +73,10 @@ function RoleActorPicker({ pushScene, params }: SceneProps<'auditionscreen2'>) {
   }, []);
   // Only the latest role pick's answer may fill the actor list.
   const rolePickNo = useRef(0);
+  // Where the actor list came from when it is not the service's answer.
+  const [actorsNotice, setActorsNotice] = useState<string | null>(null);
+  const [takes, setTakes] = useState<Takes>({ state: 'closed' });
+  const takesNo = useRef(0);
 
   useSceneShown('landscape', () => {
     let live = true;
@@ -88,11 +111,43 @@ function RoleActorPicker({ pushScene, params }: SceneProps<'auditionscreen2'>) {
     const role_name = String(role.role_name ?? '');
     update((s) => pickRole(s, role_name));
     const mine = ++rolePickNo.current;
-    fetch_actors(apiPort, params.project_id, role_name).then(
-      (actors) => {
-        if (mine === rolePickNo.current) update((s) => actorsArrived(s, actors));
+    setActorsNotice(null);
+    closeTakes();
+    actorsToShow(apiPort, offlineLists, params.project_id, role_name).then(
+      (shown) => {
+        if (mine !== rolePickNo.current) return;
+        if (shown.source === 'nothing kept') {
+          update((s) => ({ ...s, loading: false }));
+          setActorsNotice(ACTORS_NEED_CONNECTION);
+          return;
+        }
+        update((s) => actorsArrived(s, shown.list));
+        if (shown.source === 'kept') setActorsNotice(keptNotice('actors', shown.at, Date.now()));
       },
       (error) => log('[fetch_actors] ERROR:', error),
+    );
+  };
+
+  const closeTakes = () => {
+    takesNo.current += 1;
+    setTakes({ state: 'closed' });
+  };
+
+  // Asked of the service each time, so a take's arrival is seen there and not in a local row.
+  const openTakes = () => {
+    const mine = ++takesNo.current;
+    setTakes({ state: 'loading' });
+    fetch_actors(apiPort, params.project_id, stateRef.current.selected_role).then(
+      (candidates) => {
+        if (mine === takesNo.current)
+          setTakes({ state: 'shown', list: publishedTakes(candidates) });
+      },
+      (error) => {
+        log('[published takes] ERROR:', error);
+        if (mine !== takesNo.current) return;
+        const text = error instanceof ServiceUnreachable ? TAKES_NEED_CONNECTION : TAKES_FAILED;
+        setTakes({ state: 'failed', text });
+      },
     );
   };
 
@@ -119,6 +174,9 @@ function RoleActorPicker({ pushScene, params }: SceneProps<'auditionscreen2'>) {
 
   const roles = filterEntries(state.project_roles, state.searchTerm);
   const actors = filterEntries(state.actors, state.searchTermActor);
+  const actorPartShown = !state.show_role_search && state.show_actor_block;
+  const takesOffered =
+    actorPartShown && !state.show_actor_search && state.selected_role !== NO_ROLE;
 
   return (
     <Screen padded={false} testID="role-actor-picker">
@@ -138,6 +196,16 @@ function RoleActorPicker({ pushScene, params }: SceneProps<'auditionscreen2'>) {
                 <ListRow text={String(r.role_name ?? '')} onPress={() => handle_rolerowclick(r)} />
               )}
               loading={state.loading}
+              empty={
+                <PickerNotice
+                  text={
+                    state.project_roles.length === 0
+                      ? 'This project has no roles.'
+                      : 'No role matches the search.'
+                  }
+                  testID="role-list-empty"
+                />
+              }
               fixedRows
               testID="role-list"
             />
@@ -151,7 +219,7 @@ function RoleActorPicker({ pushScene, params }: SceneProps<'auditionscreen2'>) {
             testID="role-line"
           />
         )}
-        {!state.show_role_search && state.show_actor_block ? (
+        {actorPartShown ? (
           state.show_actor_search ? (
             <View style={styles.fill}>
               <SearchInput
@@ -170,6 +238,14 @@ function RoleActorPicker({ pushScene, params }: SceneProps<'auditionscreen2'>) {
                   />
                 )}
                 loading={state.loading}
+                empty={
+                  actorsNotice === ACTORS_NEED_CONNECTION ? null : (
+                    <PickerNotice
+                      text={state.actors.length === 0 ? NO_ACTORS : 'No actor matches the search.'}
+                      testID="actor-list-empty"
+                    />
+                  )
+                }
                 fixedRows
                 testID="actor-list"
               />
@@ -183,6 +259,42 @@ function RoleActorPicker({ pushScene, params }: SceneProps<'auditionscreen2'>) {
               testID="actor-line"
             />
           )
+        ) : null}
+        {actorPartShown && actorsNotice ? (
+          <PickerNotice
+            text={actorsNotice}
+            failure={actorsNotice === ACTORS_NEED_CONNECTION}
+            onRetry={() => handle_rolerowclick({ role_name: stateRef.current.selected_role })}
+            testID="actor-notice"
+          />
+        ) : null}
+        {takesOffered ? (
+          <ActionButton
+            preset="line"
+            label={takes.state === 'closed' ? 'PUBLISHED TAKES' : 'HIDE PUBLISHED TAKES'}
+            onPress={takes.state === 'closed' ? openTakes : closeTakes}
+            testID="picker-takes"
+          />
+        ) : null}
+        {takesOffered && takes.state === 'failed' ? (
+          <PickerNotice text={takes.text} failure onRetry={openTakes} testID="takes-notice" />
+        ) : null}
+        {takesOffered && (takes.state === 'loading' || takes.state === 'shown') ? (
+          <SeparatedList
+            data={takes.state === 'shown' ? takes.list : []}
+            keyOf={(t, i) => `${t.url}-${i}`}
+            renderItem={(t) => (
+              <ListRow
+                text={t.label}
+                onPress={() => pushScene('videoplayer', { filename: t.url })}
+              />
+            )}
+            loading={takes.state === 'loading'}
+            empty={<PickerNotice text={NO_TAKES} testID="takes-empty" />}
+            fixedRows
+            style={styles.fill}
+            testID="takes-list"
+          />
         ) : null}
       </View>
       <View style={styles.bar}>

@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { lockLandscape } from '#/platform/orientation';
 
@@ -43,4 +43,31 @@ test('a new file replaces the one playing', async () => {
   const view = await render(<VideoPlayerScreen {...props({ filename: 'file:///a.mp4' })} />);
   await view.rerender(<VideoPlayerScreen {...props({ filename: 'file:///b.mp4' })} />);
   expect(screen.getByTestId('player')).toHaveTextContent('file:///b.mp4');
+});
+
+describe('a published take, by its embed address', () => {
+  const { settings } = jest.requireActual('#/config');
+  const embed = () => `${settings.youtubeEmbedHost}/embed/vid-42?rel=0&amp;showinfo=0`;
+
+  test('is not handed to the file player: on the phone it opens in the browser', async () => {
+    const openPage = jest
+      .spyOn(jest.requireActual('#/platform/browser').browser, 'openPage')
+      .mockResolvedValue(undefined);
+    await render(<VideoPlayerScreen {...props({ filename: embed() })} />);
+    expect(screen.queryByTestId('player')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('embed-player')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('OPEN THE TAKE'));
+    expect(openPage).toHaveBeenCalledWith(embed());
+    openPage.mockRestore();
+  });
+
+  test.each([
+    ['another host', 'https://elsewhere.example/embed/vid-42'],
+    ['a video file of the host', () => `${settings.youtubeEmbedHost}/media/videos/vid-42`],
+  ])('%s plays in the file player as before', async (_what, address) => {
+    const filename = typeof address === 'function' ? address() : address;
+    await render(<VideoPlayerScreen {...props({ filename })} />);
+    expect(screen.getByTestId('player')).toHaveTextContent(filename);
+    expect(screen.queryByTestId('embed-player')).not.toBeOnTheScreen();
+  });
 });

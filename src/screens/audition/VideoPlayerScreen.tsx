@@ -4,9 +4,21 @@ import { Platform, StyleSheet, View } from 'react-native';
 
 import type { SceneProps } from '#/app/scenes';
 import { useSceneShown } from '#/app/useSceneShown';
+import { settings } from '#/config';
 import { VideoPlayerView } from '#/platform/videoPlayer';
 
-/** The "videoplayer" scene: one recorded take, full screen, with the player's own controls. */
+import { EmbedView } from './VideoPlayerScreen.embed';
+
+/** Whether `address` is a published take's embed page on this build's video host. */
+export function isEmbedAddress(address: string): boolean {
+  const host = settings.youtubeEmbedHost.replace(/\/+$/, '');
+  return address.startsWith(`${host}/embed/`);
+}
+
+/**
+ * The "videoplayer" scene: one recorded take, full screen, with the player's own controls; or a
+ * published take, by its embed address, in the host's embed page.
+ */
 export function VideoPlayerScreen({ params, popScene }: SceneProps<'videoplayer'>) {
   const filename = typeof params.filename === 'string' ? params.filename : '';
   // The drawer keeps a left scene mounted. The player lives only while the scene is shown, so its
@@ -30,7 +42,13 @@ export function VideoPlayerScreen({ params, popScene }: SceneProps<'videoplayer'
 
   return (
     <View style={styles.fill} testID="video-player-screen">
-      {filename && shown ? <VideoPlayerView key={filename} source={filename} /> : null}
+      {filename && shown ? (
+        isEmbedAddress(filename) ? (
+          <EmbedView key={filename} address={filename} />
+        ) : (
+          <VideoPlayerView key={filename} source={filename} />
+        )
+      ) : null}
     </View>
   );
 }

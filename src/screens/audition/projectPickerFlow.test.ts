@@ -1,3 +1,4 @@
+import { CombinedGraphQLErrors, ServerError } from '@apollo/client';
 import { print, type DocumentNode } from 'graphql';
 
 import { portOver, type QueryPort } from '#/api/port';
@@ -11,8 +12,14 @@ import { nodeFetch, useNodeFetch } from '../../../test/nodeFetch';
 import {
   batchCount,
   get_projects,
+  isNetworkFailure,
+  keptNotice,
+  keptTime,
   mergeBatches,
+  projectsToShow,
   rolePickerParams,
+  ServiceUnreachable,
+  type KeptProjects,
   type Project,
 } from './projectPickerFlow';
 
@@ -139,4 +146,115 @@ describe('against the local service', () => {
     expect(new Set(projects.map((x) => x._id)).size).toBe(DEMO.projectCount);
     expect(projects.map((x) => x.title)).toContain(DEMO.firstProject.title);
   });
+
+  test('a service that is down fails as unreachable; one that refuses the caller does not', async () => {
+    const down = portOver(createApiClient({ uri: 'http://127.0.0.1:9/graphql', fetch: nodeFetch }));
+    await expect(get_projects(down)).rejects.toBeInstanceOf(ServiceUnreachable);
+    await keyValueStore.set(CD_TOKEN, 'a-token-the-service-never-issued');
+    const up = portOver(createApiClient({ uri: `${service.url}/graphql`, fetch: nodeFetch }));
+    const refused = get_projects(up);
+    await expect(refused).rejects.toBeInstanceOf(CombinedGraphQLErrors);
+  });
+});
+
+describe('telling no answer from a refusal', () => {
+  test.each([
+    ['a fetch that got no reply', true, new TypeError('Failed to fetch')],
+    ['one wrapped by a link', true, new Error('link', { cause: new TypeError('fetch failed') })],
+    ['a timeout', true, Object.assign(new Error('timed out'), { name: 'TimeoutError' })],
+    [
+      'a GraphQL refusal',
+      false,
+      new CombinedGraphQLErrors({ errors: [{ message: 'Not signed in' }], data: null }),
+    ],
+    [
+      'an HTTP error status',
+      false,
+      new ServerError('500', { response: new Response('x', { status: 500 }), bodyText: 'x' }),
+    ],
+    ['any other failure', false, new Error('boom')],
+    ['nothing', false, undefined],
+  ])('%s: no answer = %s', (_what, expected, error) => {
+    expect(isNetworkFailure(error)).toBe(expected);
+  });
+});
+
+/** Lists kept in memory, counting their use. */
+function memoryKept(found: { at: number; list: Project[] } | null): KeptProjects & {
+  kept: { list: readonly unknown[]; at?: number }[];
+  reads: number;
+} {
+  const self = {
+    kept: [] as { list: readonly unknown[]; at?: number }[],
+    reads: 0,
+    keepProjects: async (list: readonly unknown[], at?: number) => {
+      self.kept.push({ list, at });
+    },
+    keptProjects: async () => {
+      self.reads += 1;
+      return found as never;
+    },
+  };
+  return self;
+}
+
+const answering = (projects: Project[]): QueryPort => ({
+  query: async ({ query }) => {
+    const text = print(query as DocumentNode);
+    if (text.includes('lengths')) {
+      return {
+        data: { getCastingDirector: { lengths: { projects_length: projects.length } } },
+      } as never;
+    }
+    return { data: { getMyProjects: projects } } as never;
+  },
+});
+const failing = (error: unknown): QueryPort => ({
+  query: async () => {
+    throw error;
+  },
+});
+
+describe('projectsToShow', () => {
+  const KEPT = { at: 1_000, list: [p('kept-1'), p('kept-2')] };
+
+  test("the service's answer is shown and kept, and the kept list is not even read", async () => {
+    const kept = memoryKept(KEPT);
+    const shown = await projectsToShow(answering([p('a'), p('b')]), kept, () => 42);
+    expect(shown).toEqual({ source: 'service', list: [p('a'), p('b')] });
+    expect(kept.kept).toEqual([{ list: [p('a'), p('b')], at: 42 }]);
+    expect(kept.reads).toBe(0);
+  });
+
+  test('no answer: the kept list with its time', async () => {
+    const kept = memoryKept(KEPT);
+    const shown = await projectsToShow(failing(new TypeError('Failed to fetch')), kept);
+    expect(shown).toEqual({ source: 'kept', list: KEPT.list, at: 1_000 });
+    expect(kept.kept).toEqual([]);
+  });
+
+  test('no answer and nothing kept: says so', async () => {
+    const shown = await projectsToShow(failing(new TypeError('x')), memoryKept(null));
+    expect(shown).toEqual({ source: 'nothing kept' });
+  });
+
+  test('a refusal by the service fails as before, never falling back on the kept list', async () => {
+    const kept = memoryKept(KEPT);
+    const refusal = new CombinedGraphQLErrors({ errors: [{ message: 'Not signed in' }] });
+    await expect(projectsToShow(failing(refusal), kept)).rejects.toBe(refusal);
+    expect(kept.reads).toBe(0);
+  });
+});
+
+test.each([
+  ['the same day', new Date(2025, 2, 14, 14, 5).getTime(), 'No connection: projects as of 14:05'],
+  [
+    'an earlier day',
+    new Date(2025, 2, 3, 9, 7).getTime(),
+    'No connection: projects as of 3 Mar, 09:07',
+  ],
+])('a list kept on %s is marked with its time', (_what, at, expected) => {
+  const now = new Date(2025, 2, 14, 18, 30).getTime();
+  expect(keptNotice('projects', at, now)).toBe(expected);
+  expect(keptTime(at, now)).toBe(expected.split(' as of ')[1]);
 });

@@ -11,6 +11,7 @@ import {
   pickActor,
   pickRole,
   actorsArrived,
+  publishedTakes,
   type PickerState,
 } from './roleActorFlow';
 
@@ -163,5 +164,22 @@ describe('the actor handed back by the add-actor screen', () => {
   });
   test.each([null, '', 'not json', '[1,2]', 'null', '"text"'])('%p is refused', (raw) => {
     expect(() => parsePreSelected(raw)).toThrow();
+  });
+});
+
+describe('publishedTakes', () => {
+  test("lists each candidate's addresses in order, numbered per candidate, skipping what isn't one", () => {
+    const takes = publishedTakes([
+      { actor_id: 'a1', actor_name: 'Meera', media: { video_urls: ['u1', '', null, 'u2'] } },
+      { actor_id: 'a2', actor_name: 'Ravi', media: null },
+      { actor_id: 'a3', actor_name: 'Zoë', media: { video_urls: 'u3' } },
+      { actor_id: 'a4', actor_name: 'Nia', media: { video_urls: ['u4'] } },
+      { actor_id: 'a5', actor_name: 'Kay' },
+    ]);
+    expect(takes).toEqual([
+      { actor_id: 'a1', label: 'Meera · take 1', url: 'u1' },
+      { actor_id: 'a1', label: 'Meera · take 2', url: 'u2' },
+      { actor_id: 'a4', label: 'Nia · take 1', url: 'u4' },
+    ]);
   });
 });

@@ -15,8 +15,15 @@ import {
 import { toJsonList, toJsonRecord } from '#/storage/keyValueStore';
 
 import type { QueryPort } from '#/api/port';
+import { log } from '#/platform/log';
+import type { OfflineLists } from '#/storage/offlineLists';
 
-import type { ProjectRole } from './projectPickerFlow';
+import {
+  askService,
+  ServiceUnreachable,
+  type ProjectRole,
+  type Shown as Listed,
+} from './projectPickerFlow';
 
 export const NO_ROLE = 'SELECT ROLE';
 export const NO_ACTOR = 'SELECT ACTOR';
@@ -125,13 +132,73 @@ export async function fetch_actors(
   project_id: unknown,
   role_name: string,
 ): Promise<ActorRecord[]> {
-  const { data } = await api.query<{ searchCandidates?: ActorRecord[] | null }>({
-    query: getCandidatesByStatus,
-    variables: { project_id, status: 'auditioned', role_names: [role_name] },
-    fetchPolicy: 'network-only',
-  });
+  const { data } = await askService(() =>
+    api.query<{ searchCandidates?: ActorRecord[] | null }>({
+      query: getCandidatesByStatus,
+      variables: { project_id, status: 'auditioned', role_names: [role_name] },
+      fetchPolicy: 'network-only',
+    }),
+  );
   return data?.searchCandidates ?? [];
 }
+
+/** What the lists kept for no network look like to this picker. */
+export type KeptActors = Pick<OfflineLists, 'keepActors' | 'keptActors'>;
+
+/**
+ * The role's candidates to show: the service's, which are kept for later; when the service can't
+ * be reached, the ones kept from its last answer for this role. Any other failure fails.
+ */
+export async function actorsToShow(
+  api: QueryPort,
+  kept: KeptActors,
+  project_id: unknown,
+  role_name: string,
+  now: () => number = Date.now,
+): Promise<Listed<ActorRecord>> {
+  let actors: ActorRecord[];
+  try {
+    actors = await fetch_actors(api, project_id, role_name);
+  } catch (error) {
+    if (!(error instanceof ServiceUnreachable)) throw error;
+    const found = await kept.keptActors(project_id, role_name).catch((e: unknown) => {
+      log('[fetch_actors] reading the kept actors failed', e);
+      return null;
+    });
+    if (!found) return { source: 'nothing kept' };
+    // Kept without their role: the search by role name still finds them.
+    const list = found.list.map((a) => ({ ...a, role_name }));
+    return { source: 'kept', list, at: found.at };
+  }
+  kept
+    .keepActors(project_id, role_name, actors, now())
+    .catch((e: unknown) => log('[fetch_actors] keeping the actors failed', e));
+  return { source: 'service', list: actors };
+}
+
+export const ACTORS_NEED_CONNECTION =
+  "No connection: this role's actors need a connection once, then they are kept for use offline.";
+export const NO_ACTORS = 'No auditioned actors for this role yet.';
+
+/** One published take of a candidate: what its row says and the address it plays. */
+export type PublishedTake = { actor_id: string | null; label: string; url: string };
+
+/** Every take the service lists as published for the role's candidates, candidate by candidate. */
+export function publishedTakes(candidates: readonly ActorRecord[]): PublishedTake[] {
+  return candidates.flatMap((c) => {
+    const media = c.media as { video_urls?: unknown } | null | undefined;
+    const urls = Array.isArray(media?.video_urls) ? media.video_urls : [];
+    const name = String(c.actor_name ?? '');
+    return urls
+      .filter((u): u is string => typeof u === 'string' && u !== '')
+      .map((url, i) => ({ actor_id: c.actor_id ?? null, label: `${name} · take ${i + 1}`, url }));
+  });
+}
+
+export const NO_TAKES = 'No takes published for this role yet.';
+export const TAKES_FAILED = 'The published takes could not be fetched.';
+export const TAKES_NEED_CONNECTION =
+  'No connection: the published takes are listed by the service.';
 
 const textOrUndefined = (v: unknown) => (v === undefined || v === null ? undefined : String(v));
 
