@@ -199,7 +199,7 @@ describe('when shown', () => {
       selected: 'Bob "Bobby" Tables',
     });
     expect(screen.getByTestId('save-video-project')).toHaveTextContent(PROJECT);
-    expect(screen.getByTestId('save-video-connection')).toHaveTextContent('Wi-Fi', { exact: true });
+    expect(screen.getByTestId('save-video-connection')).toHaveTextContent('Connected to Wi-Fi', { exact: true });
     expect(refresh).toHaveBeenCalledWith({ title: `${PROJECT}-SAVE VIDEO` });
     expect(lockLandscape).toHaveBeenCalled();
     expect(await saveLaterRow()).toMatchObject({
@@ -277,9 +277,9 @@ describe('when shown', () => {
     mockNetwork.type = 'cellular';
     await renderSave();
     const connection = () => screen.getByTestId('save-video-connection');
-    expect(connection()).toHaveTextContent('Mobile data', { exact: true });
+    expect(connection()).toHaveTextContent('Connected to mobile data', { exact: true });
     await act(async () => mockNetwork.change('wifi'));
-    expect(connection()).toHaveTextContent('Wi-Fi', { exact: true });
+    expect(connection()).toHaveTextContent('Connected to Wi-Fi', { exact: true });
     await act(async () => mockNetwork.change('none'));
     expect(connection()).toHaveTextContent('No connection', { exact: true });
     await act(async () => sceneFocus.set(false));
@@ -287,7 +287,7 @@ describe('when shown', () => {
     await act(async () => sceneFocus.set(true));
     expect(mockNetwork.handlers.size).toBe(1);
     await act(async () => mockNetwork.change('ethernet'));
-    expect(connection()).toHaveTextContent('Connected', { exact: true });
+    expect(connection()).toHaveTextContent('Connected to Ethernet', { exact: true });
   });
 });
 

@@ -18,7 +18,7 @@ import { showMessage, showToast } from '#/ui/feedback';
 import { FormLine } from '#/ui/FormLine';
 import { Screen } from '#/ui/Screen';
 import { TakeThumbnail } from '#/ui/TakeThumbnail';
-import { connectionName } from '#/ui/connectionName';
+import { connectionLine } from '#/ui/connectionName';
 import { colours, spacing } from '#/ui/theme';
 import { unsavedTakes } from '#/upload/unsavedTakes';
 import { startUploadJob } from '#/upload/UploadJob';
@@ -278,7 +278,7 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
           testID="save-video-upload-now"
         />
         <Text style={[palette.helpertext, styles.connection]} testID="save-video-connection">
-          {connectionName(state.connection)}
+          {connectionLine(state.connection)}
         </Text>
         <ActionButton
           label="SAVE AND UPLOAD LATER"
