@@ -341,7 +341,7 @@ test.each([
   '"%s" with a failed insert: "Error in insertvideolocal" logged, no toast, no pop',
   async (button, jobs) => {
     const insert = jest
-      .spyOn(localVideoStore, 'insertvideolocal')
+      .spyOn(localVideoStore, 'insertvideoonce')
       .mockRejectedValueOnce(new Error('database is locked'));
     const { popScene } = await renderSave();
     await fireEvent.press(screen.getByText(button));

@@ -173,6 +173,9 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
     holdingPage.current = leaveGuard.hold();
     return () => holdingPage.current?.();
   }, []);
+  // While this screen is there (on view or under another), the take is its own to save: the
+  // recovery of unsaved takes leaves it alone.
+  useEffect(() => unsavedTakes.hold(params.path), [params.path]);
   const savedRow = useRef<Promise<void> | null>(null);
   const saveRow = () => {
     savedRow.current ??= unsavedTakes
