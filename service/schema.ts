@@ -165,6 +165,7 @@ export const typeDefs = /* GraphQL */ `
 
   type Mutation {
     loginCastingDirector(phoneNumber: String!, password: String!): LoginResult
+    logoutCastingDirector: Boolean!
     addMyActors(actor_ids: [String]!, tags: [String]): [Actor]
     createCandidate(
       project_id: String!
