@@ -264,7 +264,7 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
 
   const stackBar = useWindowDimensions().width < STACK_BAR_BELOW;
   return (
-    <Screen testID="save-video">
+    <Screen preset="scroll" testID="save-video">
       <View style={styles.lines}>
         <FormLine label="Project">
           <Text style={palette.subheader} testID="save-video-project">
