@@ -186,7 +186,9 @@ describe('logout with a take not yet published', () => {
   test('confirmed, the take goes with its row and the link is revoked; the next director sees nothing', async () => {
     assert.ok(accessToken, 'the app asked who the account is');
     assert.equal((await userInfo()).status, 200);
-    await visible(page, 'menu-button').click();
+    // The menu is still open from the question cancelled.
+    if ((await visible(page, 'side-menu-logout').count()) === 0)
+      await visible(page, 'menu-button').click();
     await visible(page, 'side-menu-logout').click();
     await page.getByTestId('feedback-dialog').getByRole('button', { name: 'Log out' }).click();
     await page.getByText('Successfully logged out').waitFor();

@@ -473,6 +473,7 @@ describe('a take with its save screen open is that screen’s to save', () => {
     await visible(page, 'save-video-later').click();
     await page.getByRole('button', { name: 'Start recording' }).waitFor({ timeout: 15_000 });
     // And My Uploads, opened again, recovers nothing more of it.
+    await visible(page, 'web-back').click();
     await openUploads(page);
     await page.waitForTimeout(1500);
     const rows = (await readAppDatabaseAside(app)).videos.filter((v) => v.actor_name === who.actor);
