@@ -34,6 +34,7 @@ jest.mock('#/platform/accountSignIn', () => ({ accountSignIn: mockAccount }));
 let service: RunningService;
 let dataDir: string;
 let TAKES_NOT_DELETED: string;
+let unsavedTakes: (typeof import('#/upload/unsavedTakes'))['unsavedTakes'];
 let SideMenu: ComponentType<{ pushScene: PushScene; open?: boolean; closeMenu?: () => void }>;
 let ApiClient: (typeof import('#/api/client'))['ApiClient'];
 let restoreFetch: () => void;
@@ -57,6 +58,8 @@ beforeAll(async () => {
   win.navigator ??= {};
   win.navigator.userAgent ??= 'jest';
   ({ SideMenu, TAKES_NOT_DELETED } = jest.requireActual<typeof import('./SideMenu')>('./SideMenu'));
+  ({ unsavedTakes } =
+    jest.requireActual<typeof import('#/upload/unsavedTakes')>('#/upload/unsavedTakes'));
   ({ ApiClient } = jest.requireActual<typeof import('#/api/client')>('#/api/client'));
   const { loginCastingDirector } =
     jest.requireActual<typeof import('#/api/queries')>('#/api/queries');
@@ -357,6 +360,26 @@ describe('logout with takes, uploads and links', () => {
         '1 take is not yet published. Logging out deletes it from this device. Log out anyway?',
       ),
     ).toBeOnTheScreen();
+  });
+
+  test('a take still on its save screen counts, and its file goes too', async () => {
+    await localVideoStore.insertvideolocal(take(B, 'pending'));
+    const saveScreen = unsavedTakes.hold(A);
+    try {
+      await renderMenu();
+      await fireEvent.press(screen.getByText('Logout'));
+      await fireEvent.press(
+        await screen
+          .findByText(
+            '2 takes are not yet published. Logging out deletes them from this device. Log out anyway?',
+          )
+          .then(() => screen.getByText('Log out')),
+      );
+      expect(await screen.findByText('Successfully logged out')).toBeOnTheScreen();
+      expect([...mockTakeFolder.removeAll.mock.calls[0][0]].sort()).toEqual([A, B]);
+    } finally {
+      saveScreen();
+    }
   });
 
   test('the sign-in is ended at the service with its own token, and the video-host token revoked', async () => {

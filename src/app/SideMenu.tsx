@@ -210,7 +210,10 @@ export function SideMenu({ pushScene, open, closeMenu }: SideMenuProps) {
       log('[logout] the takes could not be read', error);
       rows = null;
     }
-    const unpublished = rows?.filter((r) => r.status !== 'uploaded').length ?? null;
+    // A take on a save screen (or being recorded) has no row yet, and goes all the same.
+    const listed = new Set(rows?.map((r) => r.filename));
+    const unsaved = unsavedTakes.heldPaths().filter((path) => !listed.has(path)).length;
+    const unpublished = rows ? rows.filter((r) => r.status !== 'uploaded').length + unsaved : null;
     if (unpublished === 0) {
       await logoutNow(rows ?? []);
       return;
@@ -230,7 +233,7 @@ export function SideMenu({ pushScene, open, closeMenu }: SideMenuProps) {
     await stopAllUploads().catch((error) => log('[logout] uploads did not stop', error));
     await Promise.all([endSignInAtService(), revokeVideoHostLink()]);
     try {
-      await takeFolder.removeAll(rows.map((r) => r.filename));
+      await takeFolder.removeAll([...rows.map((r) => r.filename), ...unsavedTakes.heldPaths()]);
     } catch (error) {
       log('[logout] ERROR:', error);
       loggingOut.current = false;

@@ -123,6 +123,9 @@ export function createUnsavedTakes(services: UnsavedTakeServices) {
 
     isHeld: (path: string) => holds.has(path),
 
+    /** The takes held now: being recorded, or on a save screen. */
+    heldPaths: (): string[] => [...holds.keys()],
+
     /**
      * Saves every take that is not held and has no row yet and whose file is still there: the
      * noted ones with their selection, the others found in the take folder without one. Forgets
