@@ -7,7 +7,16 @@ import { DEMO } from '../service/seed';
 
 import { assertAccessible } from './a11y';
 import { type AppUnderTest, withApp } from './harness';
-import { readAppDatabase, sceneOnView, signIn } from './steps';
+import {
+  linkAccountFromHome,
+  pickForRecording,
+  readAppDatabase,
+  readAppDatabaseAside,
+  recordTake,
+  sceneOnView,
+  signIn,
+  visible,
+} from './steps';
 
 describe('sign-in, the YouTube link, the side menu and logout in the browser', () => {
   let app: AppUnderTest;
@@ -111,6 +120,92 @@ describe('sign-in, the YouTube link, the side menu and logout in the browser', (
     const db = await readAppDatabase(reader);
     await reader.close();
     assert.deepEqual(db.keyStorage, [{ key: 'Quorvel.loginToken', string_data: '' }]);
+    assert.deepEqual(db.videos, []);
+  });
+});
+
+// The take folder's files, read in the page (kept as text: see steps.ts).
+const TAKE_FILE_NAMES = `(async () => {
+  let dir = await navigator.storage.getDirectory();
+  try {
+    for (const name of ['storage', 'emulated', '0', 'DCIM', 'Quorvel'])
+      dir = await dir.getDirectoryHandle(name);
+  } catch (error) {
+    return [];
+  }
+  const out = [];
+  for await (const name of dir.keys()) out.push(name);
+  return out;
+})()`;
+
+describe('logout with a take not yet published', () => {
+  let app: AppUnderTest;
+  let page: Page;
+  let accessToken = '';
+
+  withApp(async (started) => {
+    app = started;
+    page = started.page;
+    await signIn(page, app);
+    page.on('request', (request) => {
+      const bearer = /^Bearer (.+)$/.exec(request.headers().authorization ?? '');
+      if (request.url().includes('/oauth/userinfo') && bearer) accessToken = bearer[1];
+    });
+    await linkAccountFromHome(page, DEMO.email);
+    await pickForRecording(page, {
+      project: DEMO.firstProject.title,
+      role: 'Lead',
+      actor: DEMO.firstProject.auditioned.Lead[0],
+    });
+    await recordTake(page, DEMO.firstProject.title, 1);
+    await visible(page, 'save-video-later').click();
+    await page.getByRole('button', { name: 'Start recording' }).waitFor();
+  });
+
+  const userInfo = () =>
+    fetch(`${app.url}/oauth/userinfo`, { headers: { Authorization: `Bearer ${accessToken}` } });
+
+  test('asks first, naming the take; Cancel keeps the sign-in and the take', async () => {
+    const names = (await page.evaluate(TAKE_FILE_NAMES)) as string[];
+    assert.equal(names.filter((n) => !n.endsWith('.jpg')).length, 1, names.join(' | '));
+    await visible(page, 'web-back').click();
+    await visible(page, 'menu-button').click();
+    await visible(page, 'side-menu-logout').click();
+    const dialog = page.getByTestId('feedback-dialog');
+    await dialog
+      .getByText(
+        '1 take is not yet published. Logging out deletes it from this device. Log out anyway?',
+      )
+      .waitFor();
+    await assertAccessible(page, 'the logout question');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    assert.notEqual(await page.evaluate(() => localStorage.getItem('CD_TOKEN')), null);
+  });
+
+  test('confirmed, the take goes with its row and the link is revoked; the next director sees nothing', async () => {
+    assert.ok(accessToken, 'the app asked who the account is');
+    assert.equal((await userInfo()).status, 200);
+    // The menu is still open from the question cancelled.
+    if ((await visible(page, 'side-menu-logout').count()) === 0)
+      await visible(page, 'menu-button').click();
+    await visible(page, 'side-menu-logout').click();
+    await page.getByTestId('feedback-dialog').getByRole('button', { name: 'Log out' }).click();
+    await page.getByText('Successfully logged out').waitFor();
+    await page.getByTestId('login-button').waitFor({ timeout: 10_000 });
+    assert.deepEqual(await page.evaluate(TAKE_FILE_NAMES), []);
+    assert.equal((await userInfo()).status, 401);
+
+    await signIn(page, app);
+    await visible(page, 'menu-button').click();
+    await visible(page, 'side-menu-uploads').click();
+    await page.getByText('UPLOADS', { exact: true }).filter({ visible: true }).waitFor();
+    await page.waitForTimeout(1500);
+    assert.equal(
+      await page.locator('[data-testid^="upload-row-"]').filter({ visible: true }).count(),
+      0,
+    );
+    const db = await readAppDatabaseAside(app);
     assert.deepEqual(db.videos, []);
   });
 });

@@ -191,6 +191,8 @@ describe('the road in Firefox over WebDriver BiDi, with its fake camera', () => 
       const start = ff.getByRole('button', { name: 'Start recording' });
       await ff.waitForFunction(`(document.querySelector('video')?.readyState ?? 0) >= 2`);
       await start.click();
+      // Long enough not to be a take stopped at once, which says it was too short instead.
+      await new Promise((resolve) => setTimeout(resolve, 2500));
       await ff.getByRole('button', { name: 'Stop recording' }).click();
       await ff.getByText(NOTHING, { exact: true }).waitFor({ timeout: 15_000 });
       await start.waitFor();
@@ -223,6 +225,8 @@ describe('the road in Firefox over WebDriver BiDi, with its fake camera', () => 
   test('logout goes back to the form', async () => {
     await visible(page(), 'menu-button').click();
     await visible(page(), 'side-menu-logout').click();
+    // The saved take is not yet published: logout asks first.
+    await ff.getByRole('button', { name: 'Log out', exact: true }).click();
     await ff.getByText('Successfully logged out').waitFor();
     await ff.getByTestId('login-button').waitFor({ timeout: 10_000 });
   });

@@ -292,7 +292,9 @@ describe('every screen at a phone upright, a desktop and a phone on its side', (
     });
     await checkEverySize(page, 'camera');
     await recordTake(page, PROJECT, 1);
-    await visible(page, 'save-video-connection').getByText('Connected', { exact: true }).waitFor();
+    await visible(page, 'save-video-connection')
+      .getByText(/^Connected to /)
+      .waitFor();
     await checkEverySize(page, 'save screen');
 
     await visible(page, 'save-video-thumbnail').click();

@@ -163,3 +163,108 @@ describe('the recording road in the browser, with the fake camera', () => {
     }
   });
 });
+
+describe('the camera and the save screen say what happened, at any size', () => {
+  let app: AppUnderTest;
+  let page: Page;
+
+  withApp(async (started) => {
+    app = started;
+    page = started.page;
+    await signIn(page, app);
+    await linkAccountFromHome(page, DEMO.email);
+    await visible(page, 'project-list').getByRole('button', { name: PROJECT, exact: true }).click();
+    await visible(page, 'role-line').click();
+    await visible(page, 'role-list').getByRole('button', { name: ROLE, exact: true }).click();
+    await visible(page, 'actor-line').click();
+    await visible(page, 'actor-list').getByRole('button', { name: ACTOR, exact: true }).click();
+    await visible(page, 'picker-record').click();
+  });
+
+  test('a take stopped at once says it was too short, and the next take records', async () => {
+    await page.waitForFunction(() => {
+      const v = document.querySelector('video');
+      return !!v && v.readyState >= 2;
+    });
+    await page.getByRole('button', { name: 'Start recording' }).click();
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    const alert = visible(page, 'camera-failure');
+    await alert.waitFor();
+    assert.equal(
+      await alert.innerText(),
+      'That take was too short to keep: record for at least a second.',
+    );
+    await assertAccessible(page, 'the camera after a take too short');
+    await recordTake(page, 1);
+    await visible(page, 'save-video-later').click();
+    await page.getByRole('button', { name: 'Start recording' }).waitFor();
+  });
+
+  test('on a phone held sideways the picture leaves "UPLOAD NOW" free, and the connection reads as a sentence', async () => {
+    await page.setViewportSize({ width: 780, height: 360 });
+    try {
+      await recordTake(page, 1);
+      const line = visible(page, 'save-video-connection');
+      await line.getByText(/^Connected to .+/).waitFor();
+      const button = visible(page, 'save-video-upload-now');
+      await button.scrollIntoViewIfNeeded();
+      const picture = await visible(page, 'save-video-thumbnail').boundingBox();
+      const box = await button.boundingBox();
+      assert.ok(picture && box, 'both are drawn');
+      const apart =
+        picture.x + picture.width <= box.x ||
+        box.x + box.width <= picture.x ||
+        picture.y + picture.height <= box.y ||
+        box.y + box.height <= picture.y;
+      assert.ok(apart, `picture ${JSON.stringify(picture)} over the button ${JSON.stringify(box)}`);
+      // What a tap at the button's middle lands on is the button.
+      const hit = await button.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return !!at && el.contains(at);
+      });
+      assert.ok(hit, 'a tap on UPLOAD NOW reaches it');
+      await visible(page, 'save-video-later').click();
+      await page.getByRole('button', { name: 'Start recording' }).waitFor();
+    } finally {
+      await page.setViewportSize({ width: 900, height: 700 });
+    }
+  });
+
+  test('a storage that fills up mid-take says so on the camera, and keeps what was recorded', async () => {
+    const cdp = await app.context.newCDPSession(page);
+    const origin = new URL(app.url).origin;
+    const usage =
+      (await page.evaluate(async () => (await navigator.storage.estimate()).usage)) ?? 0;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 400_000 });
+    try {
+      await page.waitForFunction(() => {
+        const v = document.querySelector('video');
+        return !!v && v.readyState >= 2;
+      });
+      await page.getByRole('button', { name: 'Start recording' }).click();
+      await page.getByRole('button', { name: 'Stop recording' }).waitFor();
+      await page
+        .getByText(
+          'The storage is full: the take was stopped there. What was recorded until then is kept.',
+          { exact: true },
+        )
+        .waitFor({ timeout: 60_000 });
+      await page.getByText(`${PROJECT}-SAVE VIDEO`, { exact: true }).waitFor();
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    }
+    await visible(page, 'save-video-later').click();
+    await page.getByRole('button', { name: 'Start recording' }).waitFor();
+    await page.goto('about:blank');
+    const reader = await app.newPage();
+    await reader.goto(`${app.url}/resetpassword/cd`);
+    const { videos } = await readAppDatabase(reader);
+    await reader.close();
+    assert.equal(videos.length, 3, JSON.stringify(videos));
+    assert.deepEqual(
+      videos.map((v) => v.status),
+      ['pending', 'pending', 'pending'],
+    );
+  });
+});

@@ -1,12 +1,18 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import { startService } from '../service/server';
 
 import { DEMO } from '../service/seed';
 
 import { assertAccessible } from './a11y';
-import { startApp, type AppUnderTest, withApp } from './harness';
+import { findChromium, startApp, type AppUnderTest, webRoot, withApp } from './harness';
 import {
   candidateVideoUrls,
   linkAccountFromHome,
@@ -288,5 +294,190 @@ describe('a tab refused because another holds the app', () => {
     await app.page.close();
     await second.getByTestId('login-button').waitFor({ timeout: 20_000 });
     assert.equal(await refused.count(), 0);
+  });
+});
+
+// The take folder's files and sizes, read in the page (kept as text: see steps.ts).
+const TAKE_FILES = `(async () => {
+  let dir = await navigator.storage.getDirectory();
+  try {
+    for (const name of ['storage', 'emulated', '0', 'DCIM', 'Quorvel'])
+      dir = await dir.getDirectoryHandle(name);
+  } catch (error) {
+    return [];
+  }
+  const out = [];
+  for await (const [name, entry] of dir.entries())
+    if (entry.kind === 'file' && !name.endsWith('.jpg'))
+      out.push({ name, size: (await entry.getFile()).size });
+  return out;
+})()`;
+
+describe('a take outlives a browser crash', () => {
+  let service: Awaited<ReturnType<typeof startService>>;
+  let dataDir: string;
+  let profile: string;
+  let context: BrowserContext | null = null;
+  let page: Page;
+  let app: AppUnderTest;
+
+  // One browser on one profile: its files and storage outlive the process, as a real one's do.
+  const launchBrowser = async () => {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      viewport: { width: 900, height: 700 },
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+      ],
+    });
+    page = context.pages()[0] ?? (await context.newPage());
+    app = {
+      url: service.url,
+      service,
+      context,
+      page,
+      newPage: () => context!.newPage(),
+    } as unknown as AppUnderTest;
+  };
+
+  /** Kills this test's browser outright (SIGKILL), as a crash ends it: nothing is let finish. */
+  const crashBrowser = async () => {
+    const table = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' });
+    const mine = table
+      .split('\n')
+      .map((line) => line.trim().match(/^(\d+)\s+(\d+)\s+(.*)$/))
+      .filter((m): m is RegExpMatchArray => !!m)
+      .filter((m) => Number(m[2]) === process.pid && m[3].includes(profile));
+    assert.ok(mine.length > 0, 'the browser process was found');
+    for (const m of mine) process.kill(Number(m[1]), 'SIGKILL');
+    await context?.close().catch(() => undefined);
+    context = null;
+  };
+
+  before(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorvel-crash-'));
+    profile = mkdtempSync(join(tmpdir(), 'quorvel-profile-'));
+    service = await startService({ port: 0, dataDir, webRoot: webRoot() });
+    await launchBrowser();
+    await signIn(page, app);
+  });
+  after(async () => {
+    await context?.close().catch(() => undefined);
+    await service?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  async function rowsAfterRestart(who: Who) {
+    await launchBrowser();
+    await page.goto(app.url);
+    await page.getByText('AUDITION', { exact: true }).waitFor({ timeout: 20_000 });
+    const files = (await page.evaluate(TAKE_FILES)) as { name: string; size: number }[];
+    await openUploads(page);
+    const rows = page
+      .locator('[data-testid^="upload-row-"]')
+      .filter({ visible: true })
+      .filter({ hasText: who.actor });
+    await rows.first().waitFor({ timeout: 15_000 });
+    const db = await readAppDatabaseAside(app);
+    return { files, rows: db.videos };
+  }
+
+  test('a crash 8 s into a take keeps what was recorded, offered in My Uploads with its selection', async () => {
+    const who = lead(DEMO.firstProject.auditioned.Lead[0]);
+    await page.goto(app.url);
+    await page.getByText('AUDITION', { exact: true }).waitFor();
+    await linkAccountFromHome(page, DEMO.email);
+    await pickForRecording(page, who);
+    await page.waitForFunction(() => {
+      const v = document.querySelector('video');
+      return !!v && v.readyState >= 2;
+    });
+    await page.getByRole('button', { name: 'Start recording' }).click();
+    await page.getByRole('button', { name: 'Stop recording' }).waitFor();
+    await page.waitForTimeout(8000);
+    await crashBrowser();
+
+    const { files, rows } = await rowsAfterRestart(who);
+    assert.equal(files.length, 1, JSON.stringify(files));
+    assert.ok(files[0].size > 20_000, `the take holds ${files[0].size} bytes`);
+    assert.deepEqual(
+      rows.map((r) => [String(r.filename).split('/').pop(), r.status, r.actor_name, r.role_name]),
+      [[files[0].name, 'pending', who.actor, who.role]],
+    );
+  });
+
+  test('a crash just after the take is handed to the save screen keeps it, once', async () => {
+    const who = lead(DEMO.firstProject.auditioned.Lead[1]);
+    const before = (await readAppDatabaseAside(app)).videos.length;
+    await page.goto(app.url);
+    await page.getByText('AUDITION', { exact: true }).waitFor();
+    await linkAccountFromHome(page, DEMO.email);
+    await pickForRecording(page, who);
+    await recordTake(page, PROJECT, 3);
+    await crashBrowser();
+
+    const { files, rows } = await rowsAfterRestart(who);
+    assert.equal(files.length, 2, JSON.stringify(files));
+    assert.ok(
+      files.every((f) => f.size > 0),
+      JSON.stringify(files),
+    );
+    assert.equal(rows.length, before + 1, JSON.stringify(rows));
+    const mine = rows.filter((r) => r.actor_name === who.actor);
+    assert.deepEqual(
+      mine.map((r) => [r.status, r.role_name, r.project_name]),
+      [['pending', who.role, PROJECT]],
+    );
+  });
+});
+
+describe('a take with its save screen open is that screen’s to save', () => {
+  let app: AppUnderTest;
+  let page: Page;
+
+  withApp(async (started) => {
+    app = started;
+    page = started.page;
+    await signIn(page, app);
+  });
+
+  test('My Uploads opened over the save screen leaves the take to it: saved there, it has one row', async () => {
+    const who = lead(DEMO.firstProject.auditioned.Lead[2]);
+    await page.goto(app.url);
+    await page.getByText('AUDITION', { exact: true }).waitFor();
+    await linkAccountFromHome(page, DEMO.email);
+    await pickForRecording(page, who);
+    await recordTake(page, PROJECT, 1);
+    await openUploads(page);
+    await page.waitForTimeout(1500); // the list is read, and any recovery has run
+    assert.equal(
+      await page
+        .locator('[data-testid^="upload-row-"]')
+        .filter({ visible: true })
+        .filter({ hasText: who.actor })
+        .count(),
+      0,
+      'the take is listed while its save screen is open',
+    );
+    await visible(page, 'web-back').click();
+    await page.getByText(`${PROJECT}-SAVE VIDEO`, { exact: true }).waitFor();
+    await visible(page, 'save-video-later').click();
+    await page.getByRole('button', { name: 'Start recording' }).waitFor({ timeout: 15_000 });
+    // And My Uploads, opened again, recovers nothing more of it.
+    await visible(page, 'web-back').click();
+    await openUploads(page);
+    await page.waitForTimeout(1500);
+    const rows = (await readAppDatabaseAside(app)).videos.filter((v) => v.actor_name === who.actor);
+    assert.equal(rows.length, 1, JSON.stringify(rows));
+    assert.equal(rows[0].status, 'pending');
   });
 });

@@ -48,6 +48,7 @@ test('every document of the app is found', () => {
       'getMyProjects',
       'getProjectActorsByStatus',
       'loginCastingDirector',
+      'logoutCastingDirector',
       'updateCandidate',
     ].sort(),
   );

@@ -6,7 +6,12 @@ import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { PermissionName, PermissionStatus } from '#/platform/permissions';
-import type { RecordedTake, RecorderControls, RecorderViewProps } from '#/platform/recorder.shared';
+import type {
+  RecordedTake,
+  RecorderControls,
+  RecorderViewProps,
+  RecordOptions,
+} from '#/platform/recorder.shared';
 import { setLogSink } from '#/platform/log';
 import { FeedbackHost } from '#/ui/feedback';
 import type { VideoJob } from '#/upload/UploadJob';
@@ -197,9 +202,13 @@ export class FakeRecorder {
     null;
   private readyCallbacks = new Set<() => void>();
 
+  /** What the screen asked to hear of the take in progress. */
+  options: RecordOptions | undefined;
+
   readonly controls: RecorderControls = {
-    record: () => {
+    record: (options) => {
       this.records += 1;
+      this.options = options;
       return new Promise<RecordedTake>((resolve, reject) => {
         this.pending = { resolve, reject };
       });
@@ -209,12 +218,17 @@ export class FakeRecorder {
     },
   };
 
+  /** The take's file is made, as the browser's recorder tells it. Wrap in `act`. */
+  makeFile(path: string) {
+    this.options?.onFile?.(path);
+  }
+
   /** The stopped take's file is written. Wrap in `act`. */
-  handOver(path: string) {
+  handOver(path: string, more: Omit<RecordedTake, 'path'> = {}) {
     const take = this.pending;
     if (!take) throw new Error('no take in progress');
     this.pending = null;
-    take.resolve({ path });
+    take.resolve({ path, ...more });
   }
 
   failTake(error: unknown) {

@@ -68,6 +68,8 @@ test('every document sends the operation and root field the service expects', ()
     'src/api/mutations.ts createCastingDirectorProject':
       'mutation createCDproject -> createCastingDirectorProject',
     'src/api/mutations.ts createCandidateWithStatus': 'mutation createCandidate -> createCandidate',
+    'src/api/mutations.ts logoutCastingDirector':
+      'mutation logoutCastingDirector -> logoutCastingDirector',
     'src/api/mutations.ts updateCandidate': 'mutation updateCandidate -> updateCandidate',
     'src/api/mutations.ts addActorsToRoleByNumber':
       'mutation addActorsToRoleByNumber -> addActorsToRoleByNumber',

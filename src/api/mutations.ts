@@ -117,3 +117,10 @@ export const addActorsToRoleByNumber = gql`
     }
   }
 `;
+
+// Ends this sign-in at the service: the login token it was sent with is no longer accepted.
+export const logoutCastingDirector = gql`
+  mutation logoutCastingDirector {
+    logoutCastingDirector
+  }
+`;

@@ -8,7 +8,8 @@ import { AccessibilityInfo } from 'react-native';
 
 import { captureLog, renderWithFeedback, uploadTake, useNodeFetch } from '../../test/screenSupport';
 import { keyValueStore } from '#/storage/keyValueStore';
-import { CD_TOKEN, YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';
+import { CD_TOKEN, UNSAVED_TAKES, YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';
+import { backgroundUpload } from '#/platform/backgroundUpload';
 import * as localVideoStore from '#/storage/localVideoStore';
 import { resetFeedback } from '#/ui/feedback';
 import { runningUploads } from '#/upload/runningUploads';
@@ -19,9 +20,21 @@ import type { PushScene } from './scenes';
 
 const mockSettings: Record<string, unknown> = {};
 jest.mock('#/config', () => ({ settings: mockSettings }));
+const mockTakeFolder = {
+  list: jest.fn(async (): Promise<{ path: string; size: number }[]> => []),
+  removeAll: jest.fn(async (_paths: readonly string[]) => undefined),
+};
+jest.mock('#/platform/takeFiles', () => ({ takeFolder: mockTakeFolder }));
+const mockAccount = {
+  getCurrentUser: jest.fn(async (): Promise<{ email: string } | null> => null),
+  signOut: jest.fn(async (_held?: string | null) => undefined),
+};
+jest.mock('#/platform/accountSignIn', () => ({ accountSignIn: mockAccount }));
 
 let service: RunningService;
 let dataDir: string;
+let TAKES_NOT_DELETED: string;
+let unsavedTakes: (typeof import('#/upload/unsavedTakes'))['unsavedTakes'];
 let SideMenu: ComponentType<{ pushScene: PushScene; open?: boolean; closeMenu?: () => void }>;
 let ApiClient: (typeof import('#/api/client'))['ApiClient'];
 let restoreFetch: () => void;
@@ -44,7 +57,9 @@ beforeAll(async () => {
   const win = globalThis as { navigator?: { userAgent?: string } };
   win.navigator ??= {};
   win.navigator.userAgent ??= 'jest';
-  ({ SideMenu } = jest.requireActual<typeof import('./SideMenu')>('./SideMenu'));
+  ({ SideMenu, TAKES_NOT_DELETED } = jest.requireActual<typeof import('./SideMenu')>('./SideMenu'));
+  ({ unsavedTakes } =
+    jest.requireActual<typeof import('#/upload/unsavedTakes')>('#/upload/unsavedTakes'));
   ({ ApiClient } = jest.requireActual<typeof import('#/api/client')>('#/api/client'));
   const { loginCastingDirector } =
     jest.requireActual<typeof import('#/api/queries')>('#/api/queries');
@@ -66,6 +81,10 @@ afterAll(async () => {
 beforeEach(async () => {
   await AsyncStorage.clear();
   await keyValueStore.set(CD_TOKEN, sessionToken);
+  mockTakeFolder.list.mockReset().mockResolvedValue([]);
+  mockTakeFolder.removeAll.mockReset().mockResolvedValue(undefined);
+  mockAccount.getCurrentUser.mockReset().mockResolvedValue(null);
+  mockAccount.signOut.mockReset().mockResolvedValue(undefined);
   resetToLogin = jest.spyOn(sceneNavigator, 'resetToLogin').mockImplementation(() => undefined);
   log = captureLog();
 });
@@ -209,6 +228,7 @@ test('closed, the items are out of the accessibility tree; opened, the first tak
 });
 
 describe('logout', () => {
+  // Published: nothing to ask about (takes not yet published are below).
   const job = {
     path: 'file:///take-1.mp4',
     title: 'Summer Ad',
@@ -216,7 +236,7 @@ describe('logout', () => {
     role: 'Lead',
     actor: 'Ravi',
     actor_id: 'a1',
-    status: 'pending',
+    status: 'uploaded',
     length: 1,
     youtube_url: '',
   };
@@ -274,6 +294,191 @@ describe('logout', () => {
     expect(screen.queryByTestId('feedback-dialog')).not.toBeOnTheScreen();
     expect(resetToLogin).not.toHaveBeenCalled();
   });
+});
+
+describe('logout with takes, uploads and links', () => {
+  const take = (path: string, status: string) => ({
+    path,
+    title: 'Summer Ad',
+    project_id: 'p1',
+    role: 'Lead',
+    actor: 'Ravi',
+    actor_id: 'a1',
+    status,
+    length: 1,
+    youtube_url: '',
+  });
+  const A = '/storage/emulated/0/DCIM/Quorvel/VID_1.webm';
+  const B = '/storage/emulated/0/DCIM/Quorvel/VID_2.webm';
+  const C = '/storage/emulated/0/DCIM/Quorvel/VID_3.webm';
+
+  beforeEach(async () => {
+    await localVideoStore.clearVideos();
+    await localVideoStore.storeLoginToken(sessionToken);
+    await keyValueStore.set(YOUTUBE_TOKEN, 'ya29.linked-access-token-1234');
+    await keyValueStore.set(YOUTUBE_EMAIL, 'director@example.com');
+  });
+
+  const dialog = () => screen.queryByTestId('feedback-dialog');
+
+  test('asks first, naming how many takes are unpublished; Cancel keeps everything', async () => {
+    await localVideoStore.insertvideolocal(take(A, 'pending'));
+    await localVideoStore.insertvideolocal(take(B, 'uploaded'));
+    await localVideoStore.insertvideolocal(take(C, 'pending'));
+    await renderMenu();
+    await fireEvent.press(screen.getByText('Logout'));
+    expect(
+      await screen.findByText(
+        '2 takes are not yet published. Logging out deletes them from this device. Log out anyway?',
+      ),
+    ).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Cancel'));
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(dialog()).not.toBeOnTheScreen();
+    expect(screen.queryByText('Successfully logged out')).not.toBeOnTheScreen();
+    expect(await localVideoStore.fetchvideoslocal()).toHaveLength(3);
+    expect(await keyValueStore.get(CD_TOKEN)).toBe(sessionToken);
+    expect(mockTakeFolder.removeAll).not.toHaveBeenCalled();
+    expect(mockAccount.signOut).not.toHaveBeenCalled();
+
+    // Asked again; confirmed, the rows and every take file go together.
+    await fireEvent.press(screen.getByText('Logout'));
+    await fireEvent.press(await screen.findByText('Log out'));
+    expect(await screen.findByText('Successfully logged out')).toBeOnTheScreen();
+    expect(mockTakeFolder.removeAll).toHaveBeenCalledTimes(1);
+    expect([...mockTakeFolder.removeAll.mock.calls[0][0]].sort()).toEqual([A, B, C]);
+    expect(await localVideoStore.fetchvideoslocal()).toEqual([]);
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  });
+
+  test('one take: "1 take is not yet published"; a take known only by its file is counted too', async () => {
+    mockTakeFolder.list.mockResolvedValue([{ path: A, size: 2048 }]);
+    await renderMenu();
+    await fireEvent.press(screen.getByText('Logout'));
+    expect(
+      await screen.findByText(
+        '1 take is not yet published. Logging out deletes it from this device. Log out anyway?',
+      ),
+    ).toBeOnTheScreen();
+  });
+
+  test('a take still on its save screen counts, and its file goes too', async () => {
+    await localVideoStore.insertvideolocal(take(B, 'pending'));
+    const saveScreen = unsavedTakes.hold(A);
+    try {
+      await renderMenu();
+      await fireEvent.press(screen.getByText('Logout'));
+      await fireEvent.press(
+        await screen
+          .findByText(
+            '2 takes are not yet published. Logging out deletes them from this device. Log out anyway?',
+          )
+          .then(() => screen.getByText('Log out')),
+      );
+      expect(await screen.findByText('Successfully logged out')).toBeOnTheScreen();
+      expect([...mockTakeFolder.removeAll.mock.calls[0][0]].sort()).toEqual([A, B]);
+    } finally {
+      saveScreen();
+    }
+  });
+
+  test('the sign-in is ended at the service with its own token, and the video-host token revoked', async () => {
+    const sent: { body: string; authorization: string | null }[] = [];
+    const realFetch = global.fetch;
+    jest.spyOn(global, 'fetch').mockImplementation(async (input, init) => {
+      const body = String(init?.body ?? '');
+      if (body.includes('logoutCastingDirector'))
+        sent.push({ body, authorization: new Headers(init?.headers).get('authorization') });
+      return realFetch(input, init);
+    });
+    await renderMenu();
+    await fireEvent.press(screen.getByText('Logout'));
+    expect(await screen.findByText('Successfully logged out')).toBeOnTheScreen();
+    expect(sent).toHaveLength(1);
+    expect(JSON.parse(sent[0].body)).toMatchObject({ operationName: 'logoutCastingDirector' });
+    expect(sent[0].authorization).toContain(sessionToken);
+    expect(mockAccount.signOut).toHaveBeenCalledWith('ya29.linked-access-token-1234');
+  });
+
+  test('unreachable service and video host: logged, and logout goes on locally', async () => {
+    jest.spyOn(global, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
+    mockAccount.signOut.mockRejectedValue(new Error('The sign-out could not reach the provider'));
+    await renderMenu();
+    await fireEvent.press(screen.getByText('Logout'));
+    expect(await screen.findByText('Successfully logged out')).toBeOnTheScreen();
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(await localVideoStore.fetchLoginToken()).toBeNull();
+    expect(
+      log.lines.some((l) => l.startsWith('[logout] revoking the video-host link failed')),
+    ).toBe(true);
+  });
+
+  test('takes that cannot be deleted keep the sign-in: a message, nothing cleared', async () => {
+    await localVideoStore.insertvideolocal(take(B, 'uploaded'));
+    mockTakeFolder.removeAll.mockRejectedValueOnce(
+      new DOMException('busy', 'NoModificationAllowedError'),
+    );
+    await renderMenu();
+    await fireEvent.press(screen.getByText('Logout'));
+    expect(await screen.findByText(TAKES_NOT_DELETED)).toBeOnTheScreen();
+    expect(await keyValueStore.get(CD_TOKEN)).toBe(sessionToken);
+    expect(await localVideoStore.fetchvideoslocal()).toHaveLength(1);
+    expect(resetToLogin).not.toHaveBeenCalled();
+  });
+
+  test('an upload under way is stopped before anything is cleared', async () => {
+    const steps: string[] = [];
+    const running = runningUploads.follow(uploadTake('R'), 'queue');
+    await act(async () => running.onAccepted!('logout-upload'));
+    jest.spyOn(backgroundUpload, 'cancelUpload').mockImplementation(async (id) => {
+      steps.push(`cancel ${id} with token ${(await keyValueStore.get(CD_TOKEN)) === sessionToken}`);
+      // The transfer ends a little later, as the service reports it.
+      setTimeout(() => {
+        steps.push('stopped');
+        running.onStopped!();
+      }, 100);
+    });
+    const clear = keyValueStore.clear.bind(keyValueStore);
+    jest.spyOn(keyValueStore, 'clear').mockImplementation(async () => {
+      steps.push('cleared');
+      return clear();
+    });
+    await renderMenu();
+    await fireEvent.press(screen.getByText('Logout'));
+    expect(
+      await screen.findByText('Successfully logged out', {}, { timeout: 3000 }),
+    ).toBeOnTheScreen();
+    expect(steps).toEqual(['cancel logout-upload with token true', 'stopped', 'cleared']);
+  });
+});
+
+test('a take left without a row is offered at the start of a sign-in, with its selection', async () => {
+  const path = '/storage/emulated/0/DCIM/Quorvel/VID_9.webm';
+  await localVideoStore.clearVideos();
+  await keyValueStore.set(
+    UNSAVED_TAKES,
+    JSON.stringify({
+      [path]: {
+        path,
+        title: 'Summer Ad',
+        project_id: 'p1',
+        role: 'Lead',
+        actor: 'Ravi',
+        actor_id: 'a1',
+        status: 'pending',
+        length: 1,
+        youtube_url: '',
+      },
+    }),
+  );
+  mockTakeFolder.list.mockResolvedValue([{ path, size: 4096 }]);
+  await renderMenu();
+  expect(
+    await screen.findByText('A take from before was kept: it waits in My Uploads'),
+  ).toBeOnTheScreen();
+  expect(await localVideoStore.fetchvideoslocal()).toEqual([
+    expect.objectContaining({ filename: path, actor_id: 'a1', status: 'pending' }),
+  ]);
 });
 
 test('while takes are sent, from anywhere, the heading shows an upload mark with their count', async () => {

@@ -3,13 +3,23 @@ import { Image, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { apiPort } from '#/api/port';
+import { logoutCastingDirector } from '#/api/mutations';
 import { getCastingDirectorQuery } from '#/api/queries';
+import { accountSignIn } from '#/platform/accountSignIn';
 import { log, registerSecret } from '#/platform/log';
+import { takeFolder } from '#/platform/takeFiles';
+import { YOUTUBE_TOKEN } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
-import { clearLoginToken, clearVideos } from '#/storage/localVideoStore';
-import { showToast } from '#/ui/feedback';
+import {
+  clearLoginToken,
+  clearVideos,
+  fetchvideoslocal,
+  type VideoRow,
+} from '#/storage/localVideoStore';
+import { confirm, showMessage, showToast } from '#/ui/feedback';
 import { Icon } from '#/ui/icons';
-import { runningUploads } from '#/upload/runningUploads';
+import { runningUploads, stopAllUploads } from '#/upload/runningUploads';
+import { unsavedTakes } from '#/upload/unsavedTakes';
 
 import { moveFocusTo, sceneNavigator } from './navigation';
 import { palette } from './palette';
@@ -41,6 +51,59 @@ type DirectorReply = {
     token?: string | null;
   } | null;
 };
+
+/** What logout asks first when takes on this device are not yet published. */
+export function unpublishedText(count: number | null): string {
+  if (count === null)
+    return 'The takes on this device could not be counted. Any not yet published will be deleted with your sign-in. Log out anyway?';
+  const takes = count === 1 ? '1 take is' : `${count} takes are`;
+  return `${takes} not yet published. Logging out deletes ${count === 1 ? 'it' : 'them'} from this device. Log out anyway?`;
+}
+
+export const recoveredText = (count: number) =>
+  count === 1
+    ? 'A take from before was kept: it waits in My Uploads'
+    : `${count} takes from before were kept: they wait in My Uploads`;
+
+export const TAKES_NOT_DELETED =
+  'The takes on this device could not be deleted, so you are still signed in. Try again.';
+
+// Logout goes on without an answer from the service or the video host after this long.
+const REVOKE_WAIT_MS = 5000;
+
+function bounded(step: Promise<unknown>, what: string): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      log(`[logout] ${what}: no answer, going on`);
+      resolve();
+    }, REVOKE_WAIT_MS);
+  });
+  const done = step.then(
+    () => undefined,
+    (error: unknown) => log(`[logout] ${what} failed`, error),
+  );
+  return Promise.race([done, late]).finally(() => clearTimeout(timer));
+}
+
+/** The service forgets this sign-in's token, when it can be reached; logout goes on regardless. */
+const endSignInAtService = () =>
+  bounded(
+    apiPort.mutate({ mutation: logoutCastingDirector, fetchPolicy: 'no-cache' }),
+    'ending the sign-in at the service',
+  );
+
+/** The video host's access token is revoked as unlinking does, when there is a link. */
+const revokeVideoHostLink = () =>
+  bounded(
+    (async () => {
+      const held = await keyValueStore.get(YOUTUBE_TOKEN).catch(() => null);
+      const current = await accountSignIn.getCurrentUser().catch(() => null);
+      if (!held && !current) return;
+      await accountSignIn.signOut(held);
+    })(),
+    'revoking the video-host link',
+  );
 
 const ICON_SIZE = 24;
 const ICON_COLOUR = '#444';
@@ -124,11 +187,64 @@ export function SideMenu({ pushScene, open, closeMenu }: SideMenuProps) {
     void get_cd_info();
   }, [stillMounted]);
 
+  // Made once per sign-in: takes a crash or a closed page left without a row are offered now.
+  useEffect(() => {
+    unsavedTakes.recover().then(
+      (found) => {
+        if (found > 0) showToast({ type: 'success', text: recoveredText(found), duration: 3000 });
+      },
+      (error) => log('[menu] unsaved takes were not recovered', error),
+    );
+  }, []);
+
+  const loggingOut = useRef(false);
   const logout = async () => {
+    if (loggingOut.current) return;
+    loggingOut.current = true;
+    // Takes whose rows were never written count too: they go with the rest.
+    await unsavedTakes.recover().catch((error) => log('[logout] takes were not recovered', error));
+    let rows: VideoRow[] | null;
+    try {
+      rows = await fetchvideoslocal();
+    } catch (error) {
+      log('[logout] the takes could not be read', error);
+      rows = null;
+    }
+    // A take on a save screen (or being recorded) has no row yet, and goes all the same.
+    const listed = new Set(rows?.map((r) => r.filename));
+    const unsaved = unsavedTakes.heldPaths().filter((path) => !listed.has(path)).length;
+    const unpublished = rows ? rows.filter((r) => r.status !== 'uploaded').length + unsaved : null;
+    if (unpublished === 0) {
+      await logoutNow(rows ?? []);
+      return;
+    }
+    confirm({
+      title: 'Takes not yet published',
+      text: unpublishedText(unpublished),
+      buttons: [
+        { text: 'Cancel', onPress: () => (loggingOut.current = false) },
+        { text: 'Log out', onPress: () => void logoutNow(rows ?? []) },
+      ],
+    });
+  };
+
+  const logoutNow = async (rows: readonly VideoRow[]) => {
+    // Nothing may go out under this sign-in once it is cleared.
+    await stopAllUploads().catch((error) => log('[logout] uploads did not stop', error));
+    await Promise.all([endSignInAtService(), revokeVideoHostLink()]);
+    try {
+      await takeFolder.removeAll([...rows.map((r) => r.filename), ...unsavedTakes.heldPaths()]);
+    } catch (error) {
+      log('[logout] ERROR:', error);
+      loggingOut.current = false;
+      showMessage(TAKES_NOT_DELETED);
+      return;
+    }
     try {
       await Promise.all([keyValueStore.clear(), clearLoginToken(), clearVideos()]);
     } catch (error) {
       log('[logout] ERROR:', error);
+      loggingOut.current = false;
       return;
     }
     showToast({

@@ -1,13 +1,21 @@
 import type { Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-/** A finished take: where the recorder stored the file. */
-export type RecordedTake = { path: string };
+/**
+ * A finished take: where the recorder stored the file. `storageFull`: the storage filled up, so the
+ * take was ended there and holds what was recorded until then.
+ */
+export type RecordedTake = { path: string; storageFull?: boolean };
+
+export type RecordOptions = {
+  /** Told the take's path as soon as its file is made, before the take ends (where known). */
+  onFile?(path: string): void;
+};
 
 /** What a screen can ask of the camera while its view is shown. */
 export interface RecorderControls {
   /** Starts a take; completes once the take has been stopped and its file written. */
-  record(): Promise<RecordedTake>;
+  record(options?: RecordOptions): Promise<RecordedTake>;
   /** Ends the take in progress (the pending `record` then completes). */
   stop(): void;
 }

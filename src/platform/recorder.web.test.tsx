@@ -5,9 +5,11 @@ import axe from 'axe-core';
 import { act, type ReactNode, createRef } from 'react';
 
 import type { RecorderControls, RecorderViewProps } from './recorder.shared';
+import { COMMIT_EVERY_MS } from './takeFiles.web';
 import {
   beginTake,
   NothingRecordedError,
+  TakeTooShortError,
   RecorderView,
   takePath,
   type TakeServices,
@@ -37,11 +39,16 @@ const names = (chunks: Blob[] | null) => chunks?.map((c) => (c as Chunk).name);
 class FakeFile {
   committed: Blob[] = [];
   pending: Blob[] | null = null;
-  createWritable() {
-    const writes: Blob[] = [];
+  async getFile() {
+    return { size: this.committed.reduce((n, c) => n + c.size, 0) };
+  }
+  createWritable(options?: { keepExistingData?: boolean }) {
+    const writes: Blob[] = options?.keepExistingData ? [...this.committed] : [];
     this.pending = writes;
     return Promise.resolve({
       write: async (data: Blob) => void writes.push(data),
+      // Writes append here: a take only ever seeks to its end.
+      seek: async () => undefined,
       close: async () => {
         this.committed = writes;
         this.pending = null;
@@ -127,10 +134,17 @@ class FakeRecorder {
 const TIME = 1767225600123;
 let root: FakeDir;
 let recorder: FakeRecorder;
+/**
+ * The take's clock. Each test starts at a time of its own (`start`): the page never hands out a
+ * take's name twice, so tests of one page can't share one.
+ */
+let start = TIME;
+let clock = TIME;
+let testNo = 0;
 const services = (): TakeServices => ({
   storageRoot: async () => root as unknown as FileSystemDirectoryHandle,
   recorderFor: () => ({ recorder: recorder as unknown as MediaRecorder, extension: 'webm' }),
-  now: () => TIME,
+  now: () => clock,
 });
 const stream = {} as MediaStream;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -138,6 +152,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 beforeEach(() => {
   root = new FakeDir();
   recorder = new FakeRecorder();
+  start = TIME + ++testNo * 10_000;
+  clock = start;
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -153,7 +169,7 @@ test('each chunk is written as it arrives, and the stopped take lies where its p
   recorder.chunk('one;');
   recorder.chunk('two;');
   await settle();
-  const path = '/storage/emulated/0/DCIM/Quorvel/VID_1767225600123.webm';
+  const path = takePath(start);
   const file = await fileAt(root, path);
   // On its way to disk already, not held until the end.
   expect(names(file.pending)).toEqual(['one;', 'two;']);
@@ -164,30 +180,47 @@ test('each chunk is written as it arrives, and the stopped take lies where its p
   expect(file.pending).toBeNull();
 });
 
+const FULL =
+  'The storage is full: nothing of this take could be kept. Free some space and record again.';
+
+/** Makes the fake file system refuse writes from the `from`th on (0: the first), with `error`. */
+function refuseWrites(from: number, error: () => unknown) {
+  const make = FakeFile.prototype.createWritable;
+  let writes = 0;
+  jest.spyOn(FakeFile.prototype, 'createWritable').mockImplementation(async function (
+    this: FakeFile,
+    options?: { keepExistingData?: boolean },
+  ) {
+    const writable = await make.call(this, options);
+    return {
+      ...writable,
+      write: async (data: Blob) =>
+        writes++ >= from ? Promise.reject(error()) : writable.write(data),
+    };
+  });
+}
+
 test.each([
   [
-    'the file cannot be opened',
+    'the file cannot be opened for a full storage',
     () => {
       root.getDirectoryHandle = () =>
         Promise.reject(new DOMException('quota', 'QuotaExceededError'));
     },
-    'quota',
+    FULL,
   ],
   [
-    'a write fails part-way',
+    'the file cannot be opened',
     () => {
-      const make = FakeFile.prototype.createWritable;
-      jest.spyOn(FakeFile.prototype, 'createWritable').mockImplementation(async function (
-        this: FakeFile,
-      ) {
-        const writable = await make.call(this);
-        return {
-          ...writable,
-          write: async () => Promise.reject(new DOMException('disk full', 'QuotaExceededError')),
-        };
-      });
+      root.getDirectoryHandle = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
     },
-    'disk full',
+    'denied',
+  ],
+  ['the storage is full from the first chunk', () => refuseWrites(0, quota), FULL],
+  [
+    'a write fails part-way',
+    () => refuseWrites(1, () => new DOMException('broken', 'InvalidStateError')),
+    'broken',
   ],
 ])(
   'when %s the take fails, the recorder stops and no file is left',
@@ -195,11 +228,78 @@ test.each([
     breakIt();
     const take = beginTake(stream, services());
     recorder.chunk('one;');
+    recorder.chunk('two;');
     await expect(take.result).rejects.toThrow(message);
     expect(recorder.state).toBe('inactive');
-    await expect(fileAt(root, takePath(TIME))).rejects.toThrow();
+    expect(filesUnder(root)).toEqual([]);
   },
 );
+
+function quota() {
+  return new DOMException('disk full', 'QuotaExceededError');
+}
+
+test('a storage filling up mid-take ends the take there and keeps what was stored', async () => {
+  refuseWrites(2, quota);
+  const take = beginTake(stream, services());
+  recorder.chunk('one;');
+  recorder.chunk('two;');
+  recorder.chunk('three;');
+  const path = takePath(start);
+  await expect(take.result).resolves.toEqual({ path, storageFull: true });
+  expect(recorder.state).toBe('inactive');
+  expect(names((await fileAt(root, path)).committed)).toEqual(['one;', 'two;']);
+});
+
+test('what was recorded is committed to disk every few seconds while the take goes on', async () => {
+  const take = beginTake(stream, services());
+  const path = takePath(start);
+  recorder.chunk('one;');
+  await settle();
+  clock += COMMIT_EVERY_MS;
+  recorder.chunk('two;');
+  await settle();
+  recorder.chunk('three;');
+  await settle();
+  // A crash now keeps the first two chunks: they are in the file, not only in an open writable.
+  expect(names((await fileAt(root, path)).committed)).toEqual(['one;', 'two;']);
+  take.stop();
+  await take.result;
+  expect(names((await fileAt(root, path)).committed)).toEqual(['one;', 'two;', 'three;', 'end;']);
+});
+
+test('two takes started in the same millisecond get files of their own, and none is written over', async () => {
+  // A take of an earlier run already lies at the first name.
+  const first = beginTake(stream, services());
+  recorder.chunk('old;');
+  first.stop();
+  const kept = (await first.result).path;
+  const recorders = [new FakeRecorder(), new FakeRecorder()];
+  const both = recorders.map((r) =>
+    beginTake(stream, {
+      ...services(),
+      recorderFor: () => ({ recorder: r as unknown as MediaRecorder, extension: 'webm' }),
+    }),
+  );
+  recorders[0].chunk('a;');
+  recorders[1].chunk('b;');
+  recorders.forEach((r) => r.stop());
+  const paths = await Promise.all(both.map(async (t) => (await t.result).path));
+  expect(new Set([kept, ...paths]).size).toBe(3);
+  expect(names((await fileAt(root, kept)).committed)).toEqual(['old;', 'end;']);
+  expect(names((await fileAt(root, paths[0])).committed)).toEqual(['a;', 'end;']);
+  expect(names((await fileAt(root, paths[1])).committed)).toEqual(['b;', 'end;']);
+});
+
+test('the take tells its path as soon as its file is made, before it ends', async () => {
+  const onFile = jest.fn();
+  const take = beginTake(stream, services(), onFile);
+  await settle();
+  expect(onFile).toHaveBeenCalledWith(takePath(start));
+  take.stop();
+  await take.result;
+  expect(onFile).toHaveBeenCalledTimes(1);
+});
 
 const NOTHING = "This browser recorded nothing: recording isn't available here";
 
@@ -221,6 +321,7 @@ test.each([
 ])('when %s the take says nothing was recorded, and no file is left', async (_case, go) => {
   const take = beginTake(stream, services());
   go();
+  clock += 5000;
   take.stop();
   await expect(take.result).rejects.toThrow(NOTHING);
   await expect(take.result).rejects.toBeInstanceOf(NothingRecordedError);
@@ -250,6 +351,18 @@ test.each([
 ])('when %s the take is refused as nothing recorded, and no file is left', async (_case, alter) => {
   expect(() => beginTake(stream, alter(services()))).toThrow(NOTHING);
   await settle();
+  expect(filesUnder(root)).toEqual([]);
+});
+
+test('a take stopped at once, with nothing recorded, says it was too short', async () => {
+  recorder.lastChunk = '';
+  const take = beginTake(stream, services());
+  clock += 300;
+  take.stop();
+  await expect(take.result).rejects.toThrow(
+    'That take was too short to keep: record for at least a second.',
+  );
+  await expect(take.result).rejects.toBeInstanceOf(TakeTooShortError);
   expect(filesUnder(root)).toEqual([]);
 });
 
@@ -364,7 +477,7 @@ describe('the preview in the page', () => {
     },
   );
 
-  test('a take of 0 bytes is refused with its message; the camera records the next one', async () => {
+  test('a take stopped at once is refused as too short; the camera records the next one', async () => {
     const controls = await show();
     let take!: Promise<{ path: string }>;
     await act(async () => {
@@ -372,7 +485,7 @@ describe('the preview in the page', () => {
     });
     recorders[0].lastChunk = '';
     // Watched before the stop: a refusal that lands a task before the check counts as unhandled.
-    const refused = expect(take).rejects.toThrow(NOTHING);
+    const refused = expect(take).rejects.toThrow('That take was too short to keep');
     await act(async () => controls().stop());
     await refused;
     expect(filesUnder(root)).toEqual([]);

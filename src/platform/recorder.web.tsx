@@ -9,17 +9,19 @@ import { StyleSheet, View } from 'react-native';
 
 import { log } from './log';
 import type { RecordedTake, RecorderControls, RecorderViewProps } from './recorder.shared';
-import { createTakeFile, SHARED_STORAGE, storageRoot } from './takeFiles.web';
+import {
+  openTakeWriter,
+  storageRoot,
+  TAKE_FOLDER,
+  TakeExistsError,
+  type TakeWriter,
+} from './takeFiles.web';
 
-/**
- * Takes are kept in the origin-private file system under a path laid out like the phone's camera
- * roll, so the rest of the app (upload path, player) treats both targets alike.
- */
-export const TAKE_FOLDER = `${SHARED_STORAGE}/DCIM/Quorvel`;
+export { TAKE_FOLDER };
 
-/** Where the take started at `time` (ms since the epoch) is stored. */
-export function takePath(time: number, extension = 'webm'): string {
-  return `${TAKE_FOLDER}/VID_${time}.${extension}`;
+/** Where the take started at `time` (ms since the epoch) is stored; `n` tells apart takes of one ms. */
+export function takePath(time: number, extension = 'webm', n = 0): string {
+  return `${TAKE_FOLDER}/VID_${time}${n > 0 ? `_${n}` : ''}.${extension}`;
 }
 
 const CAMERA: MediaStreamConstraints = {
@@ -53,8 +55,32 @@ export class NothingRecordedError extends Error {
   }
 }
 
+/** The take was stopped before the recorder had anything to hand over. */
+export class TakeTooShortError extends Error {
+  constructor() {
+    super('That take was too short to keep: record for at least a second.');
+    this.name = 'TakeTooShortError';
+  }
+}
+
+/** The storage was full before any of the take could be kept. */
+export class StorageFullError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super(
+      'The storage is full: nothing of this take could be kept. Free some space and record again.',
+      options,
+    );
+    this.name = 'StorageFullError';
+  }
+}
+
+const isQuota = (error: unknown) =>
+  (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
+
 // A chunk every second: the take goes to disk as it is recorded, not held in memory.
 const CHUNK_MS = 1000;
+// A take stopped within this long with nothing recorded was too short, not a failing recorder.
+const TOO_SHORT_MS = 2000;
 
 export type TakeServices = {
   /** The origin-private file system's root. */
@@ -62,6 +88,8 @@ export type TakeServices = {
   /** A recorder of `stream`, and the file extension its format calls for. */
   recorderFor(stream: MediaStream): { recorder: MediaRecorder; extension: string };
   now(): number;
+  /** Opens a new take file; the browser's own by default. */
+  openWriter?(root: FileSystemDirectoryHandle, path: string): Promise<TakeWriter>;
 };
 
 export type Take = {
@@ -70,8 +98,42 @@ export type Take = {
   stop(): void;
 };
 
-/** Starts recording `stream` at once; the file is opened alongside and each chunk written as it comes. */
-export function beginTake(stream: MediaStream, services: TakeServices): Take {
+// Names handed out in this page: two takes of one millisecond never share a file.
+const issued = new Set<string>();
+const MAX_NAME_TRIES = 1000;
+
+/** A new file for the take started at `time`: the first of its names not taken, here or on disk. */
+async function newTakeFile(
+  services: TakeServices,
+  time: number,
+  extension: string,
+): Promise<{ path: string; writer: TakeWriter }> {
+  const root = await services.storageRoot();
+  const open =
+    services.openWriter ?? ((r, p) => openTakeWriter(r, p, { worker: true, now: services.now }));
+  for (let n = 0; n < MAX_NAME_TRIES; n++) {
+    const path = takePath(time, extension, n);
+    if (issued.has(path)) continue;
+    issued.add(path);
+    try {
+      return { path, writer: await open(root, path) };
+    } catch (error) {
+      if (!(error instanceof TakeExistsError)) throw error;
+    }
+  }
+  throw new Error('No free name for the take');
+}
+
+/**
+ * Starts recording `stream` at once; the file is opened alongside and each chunk stored as it
+ * comes, so that a crash keeps what was recorded. `onFile` hears the take's path once its file is
+ * made. A full storage ends the take there, keeping what was stored.
+ */
+export function beginTake(
+  stream: MediaStream,
+  services: TakeServices,
+  onFile?: (path: string) => void,
+): Take {
   let made: ReturnType<TakeServices['recorderFor']>;
   try {
     made = services.recorderFor(stream);
@@ -79,15 +141,17 @@ export function beginTake(stream: MediaStream, services: TakeServices): Take {
     throw new NothingRecordedError({ cause: error });
   }
   const { recorder, extension } = made;
-  const path = takePath(services.now(), extension);
+  const startedAt = services.now();
+  let stoppedAt: number | null = null;
   let failure: unknown = null;
+  let storageFull = false;
   let recorded = 0;
   const fail = (error: unknown) => {
     failure ??= error;
     if (recorder.state !== 'inactive') recorder.stop();
   };
-  const file = services.storageRoot().then((root) => createTakeFile(root, path));
-  file.catch(fail);
+  const file = newTakeFile(services, startedAt, extension);
+  file.then(({ path }) => onFile?.(path), fail);
   let writes: Promise<void> = Promise.resolve();
 
   const result = new Promise<RecordedTake>((resolve, reject) => {
@@ -95,11 +159,15 @@ export function beginTake(stream: MediaStream, services: TakeServices): Take {
       if (data.size === 0) return;
       recorded += data.size;
       writes = writes.then(async () => {
-        if (failure) return;
+        if (failure || storageFull) return;
         try {
-          await (await file).writable.write(data);
+          await (await file).writer.write(data);
         } catch (error) {
-          fail(error);
+          if (isQuota(error)) {
+            // What is stored stays: the take ends here.
+            storageFull = true;
+            if (recorder.state !== 'inactive') recorder.stop();
+          } else fail(error);
         }
       });
     };
@@ -108,15 +176,20 @@ export function beginTake(stream: MediaStream, services: TakeServices): Take {
     };
     recorder.onstop = async () => {
       await writes;
-      if (!failure && recorded === 0) failure = new NothingRecordedError();
       const opened = await file.catch(() => null);
+      const kept = opened?.writer.size() ?? 0;
+      if (!failure && storageFull && kept === 0) failure = new StorageFullError();
+      if (!failure && recorded === 0) {
+        const short = stoppedAt !== null && stoppedAt - startedAt < TOO_SHORT_MS;
+        failure = short ? new TakeTooShortError() : new NothingRecordedError();
+      }
       try {
         if (failure || !opened) throw failure;
-        await opened.writable.close();
-        resolve({ path });
+        await opened.writer.close();
+        resolve(storageFull ? { path: opened.path, storageFull: true } : { path: opened.path });
       } catch (error) {
-        await opened?.discard();
-        reject(error);
+        await opened?.writer.discard().catch(() => undefined);
+        reject(isQuota(error) ? new StorageFullError({ cause: error }) : error);
       }
     };
   });
@@ -125,7 +198,7 @@ export function beginTake(stream: MediaStream, services: TakeServices): Take {
   } catch (error) {
     failure = new NothingRecordedError({ cause: error });
     void file.then(
-      (opened) => opened.discard(),
+      ({ writer }) => writer.discard(),
       () => undefined,
     );
     throw failure;
@@ -133,7 +206,9 @@ export function beginTake(stream: MediaStream, services: TakeServices): Take {
   return {
     result,
     stop() {
-      if (recorder.state !== 'inactive') recorder.stop();
+      if (recorder.state === 'inactive') return;
+      stoppedAt ??= services.now();
+      recorder.stop();
     },
   };
 }
@@ -206,10 +281,10 @@ export const RecorderView: (props: RecorderViewProps) => ReactElement = function
   useImperativeHandle(
     ref,
     (): RecorderControls => ({
-      async record() {
+      async record(options) {
         if (!stream.current) throw new Error('The camera is not ready');
         if (take.current) throw new Error('A take is already being recorded');
-        const current = beginTake(stream.current, browserServices);
+        const current = beginTake(stream.current, browserServices, options?.onFile);
         take.current = current;
         try {
           return await current.result;

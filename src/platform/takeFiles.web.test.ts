@@ -6,6 +6,9 @@ import { takePath } from './recorder.web';
 import {
   createTakeFile,
   isMissing,
+  listTakeFiles,
+  removeTakeFiles,
+  TAKE_WRITER_WORKER,
   readTakeFile,
   storedPath,
   writeTakeFile,
@@ -106,7 +109,28 @@ class FakeStorage {
           },
         };
       },
-      removeEntry: async (name: string) => void this.files.delete(`${at}/${name}`),
+      removeEntry: async (name: string, options?: { recursive?: boolean }) => {
+        const path = `${at}/${name}`;
+        if (this.folders.has(path)) {
+          const inside = (p: string) => p.startsWith(`${path}/`);
+          if (!options?.recursive && [...this.files.keys()].some(inside))
+            throw new DOMException(name, 'InvalidModificationError');
+          for (const file of [...this.files.keys()].filter(inside)) this.files.delete(file);
+          for (const folder of [...this.folders].filter(inside)) this.folders.delete(folder);
+          this.folders.delete(path);
+        } else if (!this.files.delete(path)) throw missing(name);
+      },
+      entries: async function* (this: void) {
+        const child = (p: string) =>
+          p.startsWith(`${at}/`) && !p.slice(at.length + 1).includes('/');
+        for (const folder of [...storage.folders].filter(child))
+          yield [folder.slice(at.length + 1), { kind: 'directory' }];
+        for (const file of [...storage.files.keys()].filter(child))
+          yield [
+            file.slice(at.length + 1),
+            { kind: 'file', getFile: async () => storage.files.get(file) },
+          ];
+      },
     };
     return handle as unknown as FileSystemDirectoryHandle;
   }
@@ -176,4 +200,151 @@ test.each([
     await expect(open(path)).rejects.toThrow(`"${path}" is not a file path`);
   }
   expect(storage.touched).toBe(0);
+});
+
+describe('the take folder', () => {
+  const TAKES = '/storage/emulated/0/DCIM/Quorvel';
+  test('lists its takes with their sizes, leaving out their pictures and anything else', async () => {
+    storage.files.set(`${TAKES}/VID_2_1.mp4`, new Blob(['second, same ms']));
+    storage.files.set(`${TAKES}/VID_0.webm`, new Blob([]));
+    storage.files.set(`${STORED}.jpg`, new Blob(['picture']));
+    storage.files.set(`${TAKES}/notes.txt`, new Blob(['x']));
+    storage.folders.add(`${TAKES}/VID_9.webm`);
+    expect(await listTakeFiles(storage.root)).toEqual([
+      { path: `${TAKES}/VID_0.webm`, size: 0 },
+      { path: STORED, size: 8 },
+      { path: `${TAKES}/VID_2_1.mp4`, size: 15 },
+    ]);
+  });
+
+  test('a browser that never recorded lists none', async () => {
+    expect(await listTakeFiles(new FakeStorage().root)).toEqual([]);
+  });
+
+  test('removing every take takes the whole folder, pictures too, and takes named elsewhere', async () => {
+    storage.files.set(`${STORED}.jpg`, new Blob(['picture']));
+    storage.folders.add('/storage/emulated/0/Movies');
+    storage.files.set('/storage/emulated/0/Movies/VID_5.webm', new Blob(['elsewhere']));
+    storage.files.set('/storage/emulated/0/Movies/VID_5.webm.jpg', new Blob(['its picture']));
+    storage.files.set('/storage/emulated/0/Movies/other.webm', new Blob(['not a take of ours']));
+    await removeTakeFiles(storage.root, [
+      '/sdcard/Movies/VID_5.webm',
+      '/sdcard/Movies/VID_gone.webm',
+      'blob:http://localhost/abc',
+    ]);
+    expect([...storage.files.keys()]).toEqual(['/storage/emulated/0/Movies/other.webm']);
+    expect(await listTakeFiles(storage.root)).toEqual([]);
+    // Done twice, nothing is left to fail on.
+    await expect(removeTakeFiles(storage.root, [])).resolves.toBeUndefined();
+  });
+});
+
+describe("the take writer's worker", () => {
+  /** A file as a synchronous access handle sees it: bytes written in place, kept without a close. */
+  class SyncFile {
+    bytes = new Uint8Array(0);
+    open = false;
+    room = Infinity;
+    handle() {
+      if (this.open) throw new DOMException('locked', 'NoModificationAllowedError');
+      this.open = true;
+      return {
+        getSize: () => this.bytes.length,
+        write: (data: Uint8Array, { at }: { at: number }) => {
+          const fits = Math.max(0, Math.min(data.length, this.room - at));
+          const next = new Uint8Array(Math.max(this.bytes.length, at + fits));
+          next.set(this.bytes);
+          next.set(data.subarray(0, fits), at);
+          this.bytes = next;
+          if (fits < data.length) throw new DOMException('full', 'QuotaExceededError');
+          return fits;
+        },
+        truncate: (size: number) => void (this.bytes = this.bytes.slice(0, size)),
+        flush: () => undefined,
+        close: () => void (this.open = false),
+      };
+    }
+  }
+  let files: Map<string, SyncFile>;
+
+  /** One worker, started from its source text on a stand-in for its global scope. */
+  function startWorker() {
+    const replies: unknown[] = [];
+    const folder = (at: string): unknown => ({
+      getDirectoryHandle: async (name: string) => folder(`${at}/${name}`),
+      getFileHandle: async (name: string) => {
+        const path = `${at}/${name}`;
+        if (!files.has(path)) files.set(path, new SyncFile());
+        const file = files.get(path)!;
+        return { createSyncAccessHandle: async () => file.handle() };
+      },
+      removeEntry: async (name: string) => void files.delete(`${at}/${name}`),
+    });
+    const scope: { onmessage?: (e: { data: unknown }) => void } & Record<string, unknown> = {
+      navigator: { storage: { getDirectory: async () => folder('') } },
+      postMessage: (reply: unknown) => replies.push(reply),
+    };
+    new Function('self', TAKE_WRITER_WORKER)(scope);
+    let id = 0;
+    const ask = async (request: Record<string, unknown>) => {
+      const mine = ++id;
+      scope.onmessage!({ data: { ...request, id: mine } });
+      for (let i = 0; i < 50 && !replies.some((r) => (r as { id: number }).id === mine); i++)
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      return replies.find((r) => (r as { id: number }).id === mine);
+    };
+    return { ask };
+  }
+  const bytes = (text: string) => new Blob([text]);
+  const textOf = (path: string) => new TextDecoder().decode(files.get(path)?.bytes);
+  beforeEach(() => {
+    files = new Map();
+  });
+
+  test('each write is in the file when it is answered, with no close: a crash keeps it', async () => {
+    const { ask } = startWorker();
+    expect(await ask({ op: 'open', folders: ['DCIM'], name: 'VID_1.webm' })).toEqual({
+      id: 1,
+      ok: true,
+    });
+    await ask({ op: 'write', data: bytes('one;') });
+    await ask({ op: 'write', data: bytes('two;') });
+    expect(textOf('/DCIM/VID_1.webm')).toBe('one;two;');
+    expect(await ask({ op: 'close' })).toEqual({ id: 4, ok: true });
+    expect(files.get('/DCIM/VID_1.webm')?.open).toBe(false);
+  });
+
+  test('a name that holds a take already is refused, and the take is left as it was', async () => {
+    const first = startWorker();
+    await first.ask({ op: 'open', folders: [], name: 'VID_1.webm' });
+    await first.ask({ op: 'write', data: bytes('kept') });
+    await first.ask({ op: 'close' });
+    const second = startWorker();
+    expect(await second.ask({ op: 'open', folders: [], name: 'VID_1.webm' })).toMatchObject({
+      ok: false,
+      name: 'TakeExistsError',
+    });
+    expect(await second.ask({ op: 'write', data: bytes('over') })).toMatchObject({ ok: false });
+    expect(textOf('/VID_1.webm')).toBe('kept');
+  });
+
+  test('a full storage is told by name, and the file ends at the last whole chunk', async () => {
+    const { ask } = startWorker();
+    await ask({ op: 'open', folders: [], name: 'VID_1.webm' });
+    files.get('/VID_1.webm')!.room = 6;
+    await ask({ op: 'write', data: bytes('one;') });
+    expect(await ask({ op: 'write', data: bytes('two;') })).toMatchObject({
+      ok: false,
+      name: 'QuotaExceededError',
+    });
+    expect(textOf('/VID_1.webm')).toBe('one;');
+  });
+
+  test('a discarded take leaves no file', async () => {
+    const { ask } = startWorker();
+    await ask({ op: 'open', folders: [], name: 'VID_1.webm' });
+    await ask({ op: 'write', data: bytes('one;') });
+    await ask({ op: 'discard' });
+    expect(files.has('/VID_1.webm')).toBe(false);
+  });
 });

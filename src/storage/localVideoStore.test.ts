@@ -426,3 +426,35 @@ describe('opening', () => {
     await expect(store.fetchvideoslocal()).rejects.toThrow(/no such table: videos/);
   });
 });
+
+describe('a take saved once whoever saves it', () => {
+  const PATH = '/storage/emulated/0/DCIM/Quorvel/VID_7.webm';
+
+  test('a second save of the same file adds no row and keeps the first', async () => {
+    const { store } = await freshApp();
+    const saves = await Promise.all([
+      store.insertvideoonce(job({ path: PATH })),
+      store.insertvideoonce(job({ path: PATH, actor: 'Bob', actor_id: 'b2' })),
+    ]);
+    expect([...saves].sort()).toEqual([false, true]);
+    const rows = await store.fetchvideoslocal();
+    expect(rows).toHaveLength(1);
+    expect(await store.insertvideoonce(job({ path: PATH, role: 'Other' }))).toBe(false);
+    expect(await store.fetchvideoslocal()).toEqual(rows);
+  });
+
+  test('another file is another take', async () => {
+    const { store } = await freshApp();
+    await store.insertvideoonce(job({ path: PATH }));
+    expect(await store.insertvideoonce(job({ path: `${PATH}_1` }))).toBe(true);
+    expect((await store.fetchvideoslocal()).map((r) => r.filename)).toEqual([PATH, `${PATH}_1`]);
+  });
+
+  test('a row the table refuses fails as a save does, and adds nothing', async () => {
+    const { store } = await freshApp();
+    await expect(
+      store.insertvideoonce(job({ path: PATH, project_id: undefined as unknown as string })),
+    ).rejects.toThrow('insertvideolocal failed');
+    expect(await store.fetchvideoslocal()).toEqual([]);
+  });
+});

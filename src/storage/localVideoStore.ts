@@ -83,6 +83,10 @@ const SELECT_PUBLISHED_TAKE = `SELECT 1 FROM videos WHERE filename = ? AND proje
 const UPDATE_REVIEW = `UPDATE videos SET mark = ?, note = ? WHERE filename = ? AND project_id = ? AND NOT ${PUBLISHED} RETURNING rowid`;
 const DELETE_PENDING = `DELETE FROM videos WHERE filename = ? AND project_id = ? AND NOT ${PUBLISHED} RETURNING rowid`;
 const DELETE_PUBLISHED = `DELETE FROM videos WHERE ${PUBLISHED} RETURNING *`;
+// The same row, unless the file has one already: one statement, so that two saves of one take
+// can't both find it missing.
+const INSERT_VIDEO_ONCE =
+  'INSERT INTO videos (filename, project_name, project_id, status, role_name, actor_name, actor_id, youtube_url) SELECT ?, ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM videos WHERE filename = ?) RETURNING filename';
 const UPDATE_VIDEO_STATUS = 'UPDATE videos SET status = ? WHERE filename = ? AND project_id = ?';
 const SELECT_VIDEOS = 'SELECT * from videos';
 const DELETE_VIDEOS = 'DELETE from videos';
@@ -212,6 +216,30 @@ export async function insertvideolocal(job: VideoJob): Promise<void> {
       finite(job.recorded_at),
       finite(job.length_seconds),
     ]);
+  } catch {
+    throw new Error('insertvideolocal failed');
+  }
+}
+
+/**
+ * Saves one recording as a row of `videos` unless its file has a row already; answers whether it
+ * added one. A take's file is one take, whoever saves it how often.
+ */
+export async function insertvideoonce(job: VideoJob): Promise<boolean> {
+  const db = await videoDatabase();
+  try {
+    const added = await db.all(INSERT_VIDEO_ONCE, [
+      text(job.path),
+      text(job.title),
+      text(job.project_id),
+      text(job.status),
+      text(job.role),
+      text(job.actor),
+      text(job.actor_id),
+      text(job.youtube_url),
+      text(job.path),
+    ]);
+    return added.length > 0;
   } catch {
     throw new Error('insertvideolocal failed');
   }

@@ -11,3 +11,23 @@ export function connectionName(type: ConnectionType | undefined): string {
   if (type === 'none' || type === 'unknown') return 'No connection';
   return 'Connected';
 }
+
+// How a connection is named after "Connected to ": the link itself, as a person would say it.
+const LINKS: Record<string, string> = {
+  wifi: 'Wi-Fi',
+  cellular: 'mobile data',
+  ethernet: 'Ethernet',
+  bluetooth: 'Bluetooth',
+  wimax: 'WiMAX',
+  vpn: 'a VPN',
+};
+
+/**
+ * The save screen's connection line: "Connected to Wi-Fi", "No connection" when there is none.
+ * A type not yet read shows nothing rather than half a sentence.
+ */
+export function connectionLine(type: ConnectionType | undefined): string {
+  if (type === undefined) return '';
+  if (type === 'none' || type === 'unknown') return 'No connection';
+  return `Connected to ${LINKS[type] ?? 'a network'}`;
+}

@@ -2,6 +2,7 @@
  * The transfers under way in this process, whichever screen started them: the uploads screen shows
  * the ones that run beside its queue, and the side menu shows that something is being sent.
  */
+import { backgroundUpload } from '#/platform/backgroundUpload';
 import { createStore } from '#/storage/store';
 import type { UploadCallbacks, VideoJob } from './uploadJobTypes';
 
@@ -102,3 +103,20 @@ export function transferText(sent: number, total: number, rate: number): string 
   const bytes = `${(sent / MB).toFixed(1)} / ${(total / MB).toFixed(1)} MB`;
   return rate > 0 ? `${bytes} · ${(rate / MB).toFixed(1)} MB/s` : bytes;
 }
+
+// Until the queue's own stop lands: cancels each listed transfer and waits for the list to empty.
+const STOP_WAIT_MS = 10_000;
+
+/** Stops every transfer of this process; resolves once each has stopped (or after a bound). */
+export async function stopAllUploads(
+  cancel: (uploadId: string) => Promise<void> = (id) => backgroundUpload.cancelUpload(id),
+): Promise<void> {
+  const keys = runningUploads.getSnapshot().map((e) => e.key);
+  await Promise.all(keys.map((key) => cancel(key).catch(() => undefined)));
+  const end = Date.now() + STOP_WAIT_MS;
+  while (runningUploads.getSnapshot().length > 0 && Date.now() < end)
+    await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+/** How many transfers of this process are under way. */
+export const runningUploadCount = (): number => runningUploads.getSnapshot().length;

@@ -1,11 +1,15 @@
 /**
- * Takes between the camera and the local list. A take is noted when the camera hands it over and
- * forgotten once its row is saved; a take still noted on a later start (the page was reloaded or
- * closed on the save screen, the app was killed) is saved then as "pending" with the selection it
- * was recorded for, so that My Uploads offers it instead of leaving its file behind unseen.
+ * Takes between the camera and the local list. A take is noted as soon as its file is made, with
+ * the selection it is recorded for, and forgotten once its row is saved. While the camera records
+ * it or a save screen shows it, it is held: nothing else saves it then. On a later start (the page
+ * was reloaded, closed or crashed, the app was killed) every take not held and without a row is
+ * saved as "pending", found by its note or, where the note was lost, by its file in the take
+ * folder: My Uploads offers it instead of leaving its file behind unseen.
  */
 import { backgroundUpload } from '#/platform/backgroundUpload';
 import { log } from '#/platform/log';
+import type { KeptTake } from '#/platform/takeFiles.shared';
+import { takeFolder } from '#/platform/takeFiles';
 import { UNSAVED_TAKES } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
 import * as localVideoStore from '#/storage/localVideoStore';
@@ -20,11 +24,29 @@ type KeyValue = {
 
 export type UnsavedTakeServices = {
   keyValue: KeyValue;
-  insertvideolocal(job: VideoJob): Promise<void>;
+  /** Saves the take's row unless its file has one; answers whether it added one (void: it did). */
+  insertvideolocal(job: VideoJob): Promise<boolean | void>;
   fetchvideoslocal(): Promise<VideoRow[]>;
   /** Whether the take's file is still there (a take whose file is gone is dropped). */
   exists(path: string): Promise<boolean>;
+  /** The takes in the recorder's folder, row or not. */
+  listTakes?(): Promise<KeptTake[]>;
 };
+
+/** A take found by its file alone: what it was recorded for is not known. */
+export function foundTake(path: string): VideoJob {
+  return {
+    path,
+    title: '',
+    project_id: '',
+    role: '',
+    actor: '',
+    actor_id: '',
+    status: 'pending',
+    length: 1,
+    youtube_url: '',
+  };
+}
 
 /** The noted takes by file name: the row each would be saved as. */
 type Noted = Record<string, VideoJob>;
@@ -40,6 +62,9 @@ function read(raw: string | null): Noted {
 }
 
 export function createUnsavedTakes(services: UnsavedTakeServices) {
+  const holds = new Map<string, number>();
+  const handedOver = new Map<string, () => void>();
+  let recovering: Promise<unknown> = Promise.resolve();
   let tail: Promise<unknown> = Promise.resolve();
   // One change at a time: the camera notes while the save screen forgets.
   function change(edit: (noted: Noted) => void): Promise<void> {
@@ -52,14 +77,17 @@ export function createUnsavedTakes(services: UnsavedTakeServices) {
     return result;
   }
 
-  return {
+  const takes = {
     /** The camera handed `job`'s take over: it is to be saved as this row if nothing else does. */
     note: (job: VideoJob) =>
       change((noted) => {
         noted[job.path] = { ...job, status: 'pending' };
       }),
 
-    /** Saves the take's row, then forgets the note (a failed save keeps it for the next start). */
+    /**
+     * Saves the take's row (none when its file has one already), then forgets the note; a failed
+     * save keeps the note for the next start.
+     */
     async save(job: VideoJob): Promise<void> {
       await services.insertvideolocal(job);
       await change((noted) => {
@@ -67,25 +95,79 @@ export function createUnsavedTakes(services: UnsavedTakeServices) {
       }).catch((error: unknown) => log('[takes] a saved take stays noted', error));
     },
 
-    /** Saves every noted take that has no row yet and whose file is still there; forgets the rest. */
-    async recover(): Promise<number> {
-      const noted = read(await services.keyValue.get(UNSAVED_TAKES));
-      const paths = Object.keys(noted);
-      if (paths.length === 0) return 0;
-      const rows = new Set((await services.fetchvideoslocal()).map((r) => r.filename));
-      let saved = 0;
-      for (const path of paths) {
-        if (rows.has(path)) continue;
-        if (!(await services.exists(path).catch(() => true))) continue;
-        await services.insertvideolocal(noted[path]);
-        saved += 1;
-      }
-      await change((current) => {
-        for (const path of paths) delete current[path];
-      });
-      return saved;
+    /**
+     * Holds the take at `path` (the camera records it, a save screen shows it): recovery leaves
+     * it alone until every hold is let go. Answers the letting go.
+     */
+    hold(path: string): () => void {
+      holds.set(path, (holds.get(path) ?? 0) + 1);
+      // A hold handed over to the next holder goes once that one has it.
+      const handed = handedOver.get(path);
+      handedOver.delete(path);
+      handed?.();
+      let held = true;
+      return () => {
+        if (!held) return;
+        held = false;
+        const left = (holds.get(path) ?? 1) - 1;
+        if (left > 0) holds.set(path, left);
+        else holds.delete(path);
+      };
+    },
+
+    /** Keeps `release`'s hold until the next `hold` of the same take (the camera to its save screen). */
+    handOver(path: string, release: () => void): void {
+      handedOver.get(path)?.();
+      handedOver.set(path, release);
+    },
+
+    isHeld: (path: string) => holds.has(path),
+
+    /** The takes held now: being recorded, or on a save screen. */
+    heldPaths: (): string[] => [...holds.keys()],
+
+    /**
+     * Saves every take that is not held and has no row yet and whose file is still there: the
+     * noted ones with their selection, the others found in the take folder without one. Forgets
+     * the notes of the takes it settled. One recovery at a time.
+     */
+    recover(): Promise<number> {
+      const run = recovering.then(recoverNow);
+      recovering = run.catch(() => undefined);
+      return run;
     },
   };
+  return takes;
+
+  async function recoverNow(): Promise<number> {
+    const noted = read(await services.keyValue.get(UNSAVED_TAKES));
+    const files = services.listTakes
+      ? await services.listTakes().catch((error: unknown) => {
+          log('[takes] the take folder could not be read', error);
+          return [];
+        })
+      : [];
+    const sizes = new Map(files.map((f) => [f.path, f.size]));
+    const found = files.filter((f) => f.size > 0 && !(f.path in noted)).map((f) => f.path);
+    const paths = [...Object.keys(noted), ...found].filter((path) => !holds.has(path));
+    if (paths.length === 0) return 0;
+    const rows = new Set((await services.fetchvideoslocal()).map((r) => r.filename));
+    let saved = 0;
+    for (const path of paths) {
+      if (rows.has(path)) continue;
+      const size = sizes.get(path);
+      const there = size !== undefined ? size > 0 : await services.exists(path).catch(() => true);
+      if (!there) continue;
+      // Held meanwhile (a take recorded while this ran): its own screens save it.
+      if (holds.has(path)) continue;
+      const added = await services.insertvideolocal(noted[path] ?? foundTake(path));
+      if (added !== false) saved += 1;
+    }
+    await change((current) => {
+      for (const path of paths) if (!holds.has(path)) delete current[path];
+    });
+    return saved;
+  }
 }
 
 export type UnsavedTakes = ReturnType<typeof createUnsavedTakes>;
@@ -93,7 +175,7 @@ export type UnsavedTakes = ReturnType<typeof createUnsavedTakes>;
 /** The app's: its key-value store, its local list, the upload service's view of the files. */
 export const unsavedTakes: UnsavedTakes = createUnsavedTakes({
   keyValue: keyValueStore,
-  insertvideolocal: (job) => localVideoStore.insertvideolocal(job),
+  insertvideolocal: (job) => localVideoStore.insertvideoonce(job),
   fetchvideoslocal: () => localVideoStore.fetchvideoslocal(),
   async exists(path) {
     const at = uploadPath(path);
@@ -101,4 +183,5 @@ export const unsavedTakes: UnsavedTakes = createUnsavedTakes({
     const size = await backgroundUpload.fileSize(at);
     return size !== null && size > 0;
   },
+  listTakes: () => takeFolder.list(),
 });

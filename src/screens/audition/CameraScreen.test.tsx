@@ -9,7 +9,9 @@ import { keyValueStore } from '#/storage/keyValueStore';
 import { clearVideos, fetchvideoslocal } from '#/storage/localVideoStore';
 import { resetFeedback } from '#/ui/feedback';
 
-import { CameraScreen } from './CameraScreen';
+import { unsavedTakes } from '#/upload/unsavedTakes';
+
+import { CameraScreen, STORAGE_FULL } from './CameraScreen';
 import {
   captureLog,
   FakePermissions,
@@ -209,6 +211,64 @@ describe('the capture button', () => {
       expect(pushScene).toHaveBeenCalledWith('videoView', { path: TAKE_1, ...SELECTION });
     },
   );
+
+  test.each([
+    ['TakeTooShortError', 'That take was too short to keep: record for at least a second.'],
+    [
+      'StorageFullError',
+      'The storage is full: nothing of this take could be kept. Free some space and record again.',
+    ],
+  ])('a take ending in %s says why on the camera and opens nothing', async (name, text) => {
+    const { pushScene } = await renderCamera();
+    await pressCapture();
+    await pressCapture();
+    await act(async () => mockRecorder.failTake(Object.assign(new Error(text), { name })));
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    expect(screen.queryByText(/recorded nothing/)).not.toBeOnTheScreen();
+    expect(pushScene).not.toHaveBeenCalled();
+    expect(capture()).toHaveAccessibleName('Start recording');
+  });
+
+  test('a take cut short by a full storage says so, and its save screen opens with what was kept', async () => {
+    const { pushScene } = await renderCamera();
+    await pressCapture();
+    await act(async () => mockRecorder.handOver(TAKE_1, { storageFull: true }));
+    expect(await screen.findByText(STORAGE_FULL)).toBeOnTheScreen();
+    expect(pushScene).toHaveBeenCalledWith('videoView', { path: TAKE_1, ...SELECTION });
+  });
+
+  test('a take is noted with its selection and held from when its file is made', async () => {
+    const { pushScene } = await renderCamera();
+    await pressCapture();
+    await act(async () => mockRecorder.makeFile(TAKE_1));
+    await waitFor(async () =>
+      expect(JSON.parse((await AsyncStorage.getItem(UNSAVED_TAKES)) ?? '{}')).toEqual({
+        [TAKE_1]: expect.objectContaining({ path: TAKE_1, actor_id: 'a-1', project_id: 'proj-7' }),
+      }),
+    );
+    // Mid-take, My Uploads opened elsewhere saves nothing of it.
+    expect(unsavedTakes.isHeld(TAKE_1)).toBe(true);
+    await expect(unsavedTakes.recover()).resolves.toBe(0);
+    await pressCapture();
+    await act(async () => mockRecorder.handOver(TAKE_1));
+    expect(pushScene).toHaveBeenCalledWith('videoView', { path: TAKE_1, ...SELECTION });
+    // Handed on: held until its save screen has it, then as long as that screen is there.
+    expect(unsavedTakes.isHeld(TAKE_1)).toBe(true);
+    const saveScreen = unsavedTakes.hold(TAKE_1);
+    expect(unsavedTakes.isHeld(TAKE_1)).toBe(true);
+    saveScreen();
+    expect(unsavedTakes.isHeld(TAKE_1)).toBe(false);
+    expect(await fetchvideoslocal()).toEqual([]);
+  });
+
+  test('a failed take lets its file go', async () => {
+    await renderCamera();
+    await pressCapture();
+    await act(async () => mockRecorder.makeFile(TAKE_2));
+    expect(unsavedTakes.isHeld(TAKE_2)).toBe(true);
+    await act(async () => mockRecorder.failTake(new Error('disk full')));
+    expect(unsavedTakes.isHeld(TAKE_2)).toBe(false);
+  });
 
   test('a take that ends after the screen was left opens nothing over the other scene, and is kept for My Uploads', async () => {
     const { pushScene } = await renderCamera();

@@ -10,7 +10,7 @@ import { leaveGuard } from '#/platform/leaveGuard';
 import { log } from '#/platform/log';
 import { permissions } from '#/platform/permissions';
 import { RecorderView } from '#/platform/recorder';
-import type { RecorderControls } from '#/platform/recorder.shared';
+import type { RecordedTake, RecorderControls } from '#/platform/recorder.shared';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { ACTIVE_PROJECT } from '#/storage/keys';
 import { showToast, useToastsAtTop } from '#/ui/feedback';
@@ -87,6 +87,18 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
     };
   });
 
+  // The take being recorded, held from when its file is made: nothing recovers it meanwhile.
+  const holding = useRef<{ path: string; release: () => void } | null>(null);
+  const noteOf = (path: string) => {
+    const params = saveVideoParams(selection, { path });
+    return takeJob(params, initialSaveState(params), 'pending');
+  };
+  const letGo = (path: string) => {
+    if (holding.current?.path !== path) return;
+    holding.current.release();
+    holding.current = null;
+  };
+
   const takeDeps = () => ({
     controls: controls.current,
     ready,
@@ -94,11 +106,27 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
       if (recording) setFailure(null);
       setIsRecording(recording);
     },
-    onTake: (take: { path: string }) => {
+    onFile: (path: string) => {
+      holding.current?.release();
+      holding.current = { path, release: unsavedTakes.hold(path) };
+      // Noted now, with its selection: a crash mid-take or on the save screen still finds it.
+      unsavedTakes
+        .note(noteOf(path))
+        .catch((error) => log('[camera] the take could not be noted', error));
+    },
+    onTake: (take: RecordedTake) => {
+      if (!holding.current || holding.current.path !== take.path) {
+        // A recorder that told no file (the phone's): held from the hand-over on.
+        holding.current?.release();
+        holding.current = { path: take.path, release: unsavedTakes.hold(take.path) };
+      }
+      if (take.storageFull) {
+        showToast({ type: 'error', text: STORAGE_FULL, button: 'Okay', duration: 6000 });
+      }
       if (!focusedRef.current) {
         // The user left mid-take: the take is kept, for My Uploads, with what it was recorded for.
         log('[camera] a take ended after the screen was left', take.path);
-        keepLeftTake(selection, take);
+        keepLeftTake(selection, take, () => letGo(take.path));
         return;
       }
       const params = saveVideoParams(selection, take);
@@ -106,13 +134,17 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
       unsavedTakes
         .note(takeJob(params, initialSaveState(params), 'pending'))
         .catch((error) => log('[camera] the take could not be noted', error));
+      // Held on until its save screen holds it.
+      unsavedTakes.handOver(take.path, holding.current.release);
+      holding.current = null;
       pushScene('videoView', params);
     },
     onFailure: (error: unknown) => {
       log('[camera] recording failed', error);
+      if (holding.current) letGo(holding.current.path);
       // The camera stays ready for another take, whatever ended this one.
       setIsRecording(false);
-      if (recordedNothing(error)) setFailure(error.message);
+      if (toldOnCamera(error)) setFailure(error.message);
     },
   });
 
@@ -154,13 +186,21 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
   );
 }
 
-// The browser's recorder names a take of nothing so; the phone's never does.
-const recordedNothing = (error: unknown): error is Error =>
-  error instanceof Error && error.name === 'NothingRecordedError';
+/** Said on the camera when the storage filled up during a take. */
+export const STORAGE_FULL =
+  'The storage is full: the take was stopped there. What was recorded until then is kept.';
 
-function keepLeftTake(selection: Selection | null, take: { path: string }) {
+// Failures the browser's recorder names for the user (nothing recorded, too short, storage
+// full); the phone's names none of them.
+const TOLD = new Set(['NothingRecordedError', 'TakeTooShortError', 'StorageFullError']);
+const toldOnCamera = (error: unknown): error is Error =>
+  error instanceof Error && TOLD.has(error.name);
+
+function keepLeftTake(selection: Selection | null, take: { path: string }, done: () => void) {
   const params = saveVideoParams(selection, take);
-  unsavedTakes.save(takeJob(params, initialSaveState(params), 'pending')).then(
+  const saved = unsavedTakes.save(takeJob(params, initialSaveState(params), 'pending'));
+  saved.finally(done).catch(() => undefined);
+  saved.then(
     () => showToast({ type: 'success', text: 'Take saved to My Uploads', duration: 3000 }),
     (error) => {
       log('[camera] the take left behind could not be saved', error);

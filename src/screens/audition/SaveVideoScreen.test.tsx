@@ -21,7 +21,7 @@ import { clearVideos, fetchvideoslocal } from '#/storage/localVideoStore';
 import { resetFeedback } from '#/ui/feedback';
 import type { UploadCallbacks, UploadJobOptions, VideoJob } from '#/upload/UploadJob';
 
-import { SaveVideoScreen } from './SaveVideoScreen';
+import { HANDOVER_FAILED, SaveVideoScreen } from './SaveVideoScreen';
 import {
   captureLog,
   FakeNetworkState,
@@ -199,7 +199,9 @@ describe('when shown', () => {
       selected: 'Bob "Bobby" Tables',
     });
     expect(screen.getByTestId('save-video-project')).toHaveTextContent(PROJECT);
-    expect(screen.getByTestId('save-video-connection')).toHaveTextContent('Wi-Fi', { exact: true });
+    expect(screen.getByTestId('save-video-connection')).toHaveTextContent('Connected to Wi-Fi', {
+      exact: true,
+    });
     expect(refresh).toHaveBeenCalledWith({ title: `${PROJECT}-SAVE VIDEO` });
     expect(lockLandscape).toHaveBeenCalled();
     expect(await saveLaterRow()).toMatchObject({
@@ -277,9 +279,9 @@ describe('when shown', () => {
     mockNetwork.type = 'cellular';
     await renderSave();
     const connection = () => screen.getByTestId('save-video-connection');
-    expect(connection()).toHaveTextContent('Mobile data', { exact: true });
+    expect(connection()).toHaveTextContent('Connected to mobile data', { exact: true });
     await act(async () => mockNetwork.change('wifi'));
-    expect(connection()).toHaveTextContent('Wi-Fi', { exact: true });
+    expect(connection()).toHaveTextContent('Connected to Wi-Fi', { exact: true });
     await act(async () => mockNetwork.change('none'));
     expect(connection()).toHaveTextContent('No connection', { exact: true });
     await act(async () => sceneFocus.set(false));
@@ -287,7 +289,7 @@ describe('when shown', () => {
     await act(async () => sceneFocus.set(true));
     expect(mockNetwork.handlers.size).toBe(1);
     await act(async () => mockNetwork.change('ethernet'));
-    expect(connection()).toHaveTextContent('Connected', { exact: true });
+    expect(connection()).toHaveTextContent('Connected to Ethernet', { exact: true });
   });
 });
 
@@ -339,7 +341,7 @@ test.each([
   '"%s" with a failed insert: "Error in insertvideolocal" logged, no toast, no pop',
   async (button, jobs) => {
     const insert = jest
-      .spyOn(localVideoStore, 'insertvideolocal')
+      .spyOn(localVideoStore, 'insertvideoonce')
       .mockRejectedValueOnce(new Error('database is locked'));
     const { popScene } = await renderSave();
     await fireEvent.press(screen.getByText(button));
@@ -421,22 +423,39 @@ describe('"UPLOAD NOW"', () => {
     expect(screen.queryByTestId('feedback-dialog')).not.toBeOnTheScreen();
   });
 
-  test.each([
-    { when: 'before initiation', initiated: false, tag: 'ERROR', dialog: true },
-    { when: 'after initiation', initiated: true, tag: 'Upload error!', dialog: false },
-  ])(
-    'start failed $when: logged under "$tag"; a message only when nothing went out',
-    async ({ initiated, tag, dialog }) => {
-      const { popScene, callbacks } = await uploadNow();
-      if (initiated) await act(async () => callbacks.onInitiated?.());
-      await act(async () => callbacks.onStartFailed?.(new Error('no upload address')));
-      expect(popScene).toHaveBeenCalledTimes(initiated ? 1 : 0);
-      const line = log.lines.find((l) => l.includes('no upload address'));
-      expect(line?.split(' {')[0]).toBe(tag);
-      expect(screen.queryByTestId('feedback-dialog') !== null).toBe(dialog);
-      await waitFor(async () => expect((await fetchvideoslocal())[0]?.status).toBe('pending'));
-    },
-  );
+  test('start failed before initiation: logged under "ERROR", its message, the screen stays', async () => {
+    const { popScene, callbacks } = await uploadNow();
+    await act(async () => callbacks.onStartFailed?.(new Error('no upload address')));
+    expect(popScene).not.toHaveBeenCalled();
+    const line = log.lines.find((l) => l.includes('no upload address'));
+    expect(line?.split(' {')[0]).toBe('ERROR');
+    expect(screen.getByText('no upload address')).toBeOnTheScreen();
+    await waitFor(async () => expect((await fetchvideoslocal())[0]?.status).toBe('pending'));
+  });
+
+  test('a hand-over failing after the return to the camera says so; "Try again" sends the take again', async () => {
+    const { popScene, callbacks, job } = await uploadNow();
+    await act(async () => callbacks.onInitiated?.());
+    expect(popScene).toHaveBeenCalledTimes(1);
+    await act(async () => callbacks.onStartFailed?.(new Error('the file could not be read')));
+    const line = log.lines.find((l) => l.includes('the file could not be read'));
+    expect(line?.split(' {')[0]).toBe('Upload error!');
+    expect(screen.getByText(HANDOVER_FAILED)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Try again'));
+    expect(mockJobs).toHaveLength(2);
+    expect(mockJobs[1].job).toEqual(job);
+    // A second failure asks again; "Later" leaves the take in the list for My Uploads.
+    const again = mockJobs[1].options.callbacks as UploadCallbacks;
+    await act(async () => again.onInitiated?.());
+    await act(async () => again.onStartFailed?.(new Error('still unreadable')));
+    await fireEvent.press(screen.getByText('Later'));
+    expect(screen.queryByTestId('feedback-dialog')).not.toBeOnTheScreen();
+    expect(mockJobs).toHaveLength(2);
+    expect(popScene).toHaveBeenCalledTimes(1);
+    expect(await fetchvideoslocal()).toEqual([
+      expect.objectContaining({ filename: PATH, status: 'pending' }),
+    ]);
+  });
 
   test('a refused start may be pressed again: a second job, still one row', async () => {
     const { callbacks } = await uploadNow();
@@ -580,28 +599,52 @@ describe('changing role and actor', () => {
     expect(await activeProject()).toBeNull();
   });
 
-  test('a failing actor fetch: "[handleRolePick]:" logged, the spinner stays, actors kept', async () => {
+  test('a failing actor fetch undoes the pick with a message: the take keeps its role and actor', async () => {
     roleActors["Villain; -- O'Hara"] = new Error('service down');
     await renderSave();
     await pick('save-video-role', "Villain; -- O'Hara");
     await waitFor(() =>
       expect(log.lines.some((l) => l.startsWith('[handleRolePick]:'))).toBe(true),
     );
-    expect(spinner()).toBeOnTheScreen();
-    expect(picker('save-video-role').selected).toBe("Villain; -- O'Hara");
+    expect(spinner()).not.toBeOnTheScreen();
+    expect(picker('save-video-role').selected).toBe('Lead Dancer');
+    expect(picker('save-video-actor').selected).toBe('Bob "Bobby" Tables');
+    expect(
+      screen.getByText(
+        `The actors of "Villain; -- O'Hara" could not be loaded, so the role was not changed. The take stays with the role "Lead Dancer". Pick the role again to retry.`,
+      ),
+    ).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('OK'));
     expect(await activeProject()).toBe(JSON.stringify(ACTIVE));
-    expect(screen.queryByTestId('feedback-dialog')).not.toBeOnTheScreen();
     expect(await saveLaterRow()).toMatchObject({
-      role_name: "Villain; -- O'Hara",
+      role_name: 'Lead Dancer',
       actor_name: 'Bob "Bobby" Tables',
       actor_id: 'a-2',
     });
-
-    // A later role change that succeeds puts the picker back.
-    await pick('save-video-role', 'Lead Dancer');
-    await waitFor(() => expect(spinner()).not.toBeOnTheScreen());
-    expect(picker('save-video-actor').selected).toBe('Zoë Ångström');
   });
+
+  test.each(['UPLOAD NOW', 'SAVE AND UPLOAD LATER'])(
+    'while a new role\'s actors load, "%s" saves nothing and starts nothing',
+    async (button) => {
+      const held = deferred();
+      roleActors["Villain; -- O'Hara"] = held;
+      await renderSave();
+      await pick('save-video-role', "Villain; -- O'Hara");
+      expect(spinner()).toBeOnTheScreen();
+      await fireEvent.press(screen.getByText(button));
+      await act(async () => undefined);
+      expect(mockJobs).toHaveLength(0);
+      expect(await fetchvideoslocal()).toEqual([]);
+      // Once the actors are there, the press counts, with the new role's first actor.
+      await act(async () => held.resolve([{ actor_id: 'v-9', actor_name: 'Vera' }]));
+      await fireEvent.press(screen.getByText('SAVE AND UPLOAD LATER'));
+      await waitFor(async () =>
+        expect(await fetchvideoslocal()).toEqual([
+          expect.objectContaining({ role_name: "Villain; -- O'Hara", actor_id: 'v-9' }),
+        ]),
+      );
+    },
+  );
 });
 
 test('the thumbnail plays the take; the return from the player keeps the selection, unread', async () => {

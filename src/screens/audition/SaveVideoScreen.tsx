@@ -14,14 +14,15 @@ import { networkState } from '#/platform/networkState';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { ActionButton } from '#/ui/ActionButton';
 import { Dropdown } from '#/ui/Dropdown';
-import { showMessage, showToast } from '#/ui/feedback';
+import { confirm, showMessage, showToast } from '#/ui/feedback';
 import { FormLine } from '#/ui/FormLine';
 import { Screen } from '#/ui/Screen';
 import { TakeThumbnail } from '#/ui/TakeThumbnail';
-import { connectionName } from '#/ui/connectionName';
+import { connectionLine } from '#/ui/connectionName';
 import { colours, spacing } from '#/ui/theme';
 import { unsavedTakes } from '#/upload/unsavedTakes';
 import { startUploadJob } from '#/upload/UploadJob';
+import type { VideoJob } from '#/storage/localVideoStore';
 import { useStillMounted } from '#/ui/useStillMounted';
 
 import {
@@ -31,6 +32,7 @@ import {
   parseHandover,
   readHandover,
   rewriteActiveProject,
+  roleChangeFailed,
   takeJob,
   type SaveState,
   type TakeParams,
@@ -69,6 +71,10 @@ function NoTake({ popScene }: Pick<SceneProps<'videoView'>, 'popScene'>) {
 }
 
 type SaveVideoProps = Omit<SceneProps<'videoView'>, 'params'> & { params: TakeParams };
+
+/** A take whose upload address came but whose file the transfer service did not take. */
+export const HANDOVER_FAILED =
+  'The take could not be handed over for upload. It is kept in My Uploads: try again now, or from there later.';
 
 const failureText = (error: unknown) =>
   error instanceof Error && error.message ? error.message : String(error);
@@ -110,20 +116,29 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
   });
 
   const handleRolePick = (role: string) => {
+    const before = stateRef.current.selected_role;
     update((s) => ({ ...s, actor_fetch_loading: true, selected_role: role }));
     const mine = ++rolePickNo.current;
-    getActorsForRole(apiPort, stateRef.current.selected_project, role)
-      .then((actors) => {
+    getActorsForRole(apiPort, stateRef.current.selected_project, role).then(
+      (actors) => {
         if (mine !== rolePickNo.current || !stillMounted()) return;
         update((s) => actorsForRoleArrived(s, actors));
         const first = actors[0];
-        return rewriteActiveProject(keyValueStore, {
+        rewriteActiveProject(keyValueStore, {
           role_name: role,
           actor_name: first ? first.actor_name : '',
           actor_id: first ? first.actor_id : '',
-        });
-      })
-      .catch((error) => log('[handleRolePick]:', error));
+        }).catch((error) => log('[handleRolePick]:', error));
+      },
+      (error) => {
+        log('[handleRolePick]:', error);
+        if (mine !== rolePickNo.current || !stillMounted()) return;
+        // The new role without its actors would pair it with the old role's actor: the pick is
+        // undone, and the take stays as it was.
+        update((s) => ({ ...s, selected_role: before, actor_fetch_loading: false }));
+        showMessage(roleChangeFailed(role, before));
+      },
+    );
   };
 
   const handleActorPick = (actor_id: string) => {
@@ -158,6 +173,9 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
     holdingPage.current = leaveGuard.hold();
     return () => holdingPage.current?.();
   }, []);
+  // While this screen is there (on view or under another), the take is its own to save: the
+  // recovery of unsaved takes leaves it alone.
+  useEffect(() => unsavedTakes.hold(params.path), [params.path]);
   const savedRow = useRef<Promise<void> | null>(null);
   const saveRow = () => {
     savedRow.current ??= unsavedTakes
@@ -170,8 +188,11 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
     return savedRow.current;
   };
 
+  // While a role's actors load, the take has a role but not yet its actor: nothing is saved then.
+  const held = () => busyRef.current !== 'idle' || stateRef.current.actor_fetch_loading;
+
   const handle_offline = () => {
-    if (busyRef.current !== 'idle') return;
+    if (held()) return;
     become('saving');
     saveRow().then(
       () => {
@@ -192,18 +213,16 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
     );
   };
 
-  const uploadInit = () => {
-    if (busyRef.current !== 'idle') return;
-    become('uploading');
-    saveRow().catch((error) => log('Error in insertvideolocal', error));
+  // Sent again from the dialog (`retry`), the user is elsewhere by then and stays there.
+  const publish = (job: VideoJob, retry = false) => {
     let initiated = false;
-    startUploadJob(takeJob(params, stateRef.current, 'uploaded'), {
+    startUploadJob(job, {
       callbacks: {
         onInitiated: () => {
           initiated = true;
           // The take is on its way: this screen publishes it no second time.
           become('sent');
-          leave();
+          if (!retry) leave();
         },
         onUploadError: () =>
           showToast({
@@ -215,7 +234,18 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
         onDone: () => showToast({ type: 'success', text: 'Video uploaded', duration: 1000 }),
         onStartFailed: (error) => {
           log(initiated ? 'Upload error!' : 'ERROR', error);
-          if (initiated) return;
+          if (initiated) {
+            // The camera is on view by now: the user hears it there, and may send it again.
+            confirm({
+              title: 'Upload not started',
+              text: HANDOVER_FAILED,
+              buttons: [
+                { text: 'Later' },
+                { text: 'Try again', onPress: () => publish(job, true) },
+              ],
+            });
+            return;
+          }
           // Nothing went out: the user hears why and may press again (the row is kept once).
           become('idle');
           showMessage(failureText(error));
@@ -225,9 +255,16 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
     });
   };
 
+  const uploadInit = () => {
+    if (held()) return;
+    become('uploading');
+    saveRow().catch((error) => log('Error in insertvideolocal', error));
+    publish(takeJob(params, stateRef.current, 'uploaded'));
+  };
+
   const stackBar = useWindowDimensions().width < STACK_BAR_BELOW;
   return (
-    <Screen testID="save-video">
+    <Screen preset="scroll" testID="save-video">
       <View style={styles.lines}>
         <FormLine label="Project">
           <Text style={palette.subheader} testID="save-video-project">
@@ -273,17 +310,17 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
           label="UPLOAD NOW"
           icon="md-arrow-forward"
           onPress={uploadInit}
-          disabled={busy !== 'idle'}
+          disabled={busy !== 'idle' || state.actor_fetch_loading}
           loading={busy === 'uploading'}
           testID="save-video-upload-now"
         />
         <Text style={[palette.helpertext, styles.connection]} testID="save-video-connection">
-          {connectionName(state.connection)}
+          {connectionLine(state.connection)}
         </Text>
         <ActionButton
           label="SAVE AND UPLOAD LATER"
           onPress={handle_offline}
-          disabled={busy !== 'idle'}
+          disabled={busy !== 'idle' || state.actor_fetch_loading}
           loading={busy === 'saving'}
           testID="save-video-later"
         />

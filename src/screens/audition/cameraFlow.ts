@@ -86,12 +86,21 @@ export type TakeDeps = {
   setRecording(recording: boolean): void;
   onTake(take: RecordedTake): void;
   onFailure(error: unknown): void;
+  /** The take's file is made (where the recorder says so), before the take ends. */
+  onFile?(path: string): void;
 };
 
 /** Starts a take: the button turns at once; the file comes once the take has been stopped. */
-export function startRecording({ controls, ready, setRecording, onTake, onFailure }: TakeDeps) {
+export function startRecording({
+  controls,
+  ready,
+  setRecording,
+  onTake,
+  onFailure,
+  onFile,
+}: TakeDeps) {
   if (!controls || !ready) return;
-  const take = controls.record();
+  const take = controls.record(onFile ? { onFile } : undefined);
   setRecording(true);
   take.then(onTake, onFailure);
 }

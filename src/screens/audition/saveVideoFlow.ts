@@ -121,6 +121,12 @@ export async function getActorsForRole(
   }));
 }
 
+/** Why the role did not change, and what the take is still for. */
+export function roleChangeFailed(role: string, kept: string | null): string {
+  const stays = kept ? `The take stays with the role "${kept}".` : 'The take keeps no role.';
+  return `The actors of "${role}" could not be loaded, so the role was not changed. ${stays} Pick the role again to retry.`;
+}
+
 /** The state once a role's actors have arrived: the first is selected, or nobody. */
 export function actorsForRoleArrived(state: SaveState, actors: ActorChoice[]): SaveState {
   const first = actors[0];

@@ -1,0 +1,13 @@
+/** A take kept on this device: where its file lies and how many bytes it holds. */
+export type KeptTake = { path: string; size: number };
+
+/** The takes the recorder keeps, as a whole: what recovery finds and what logout deletes. */
+export interface TakeFolder {
+  /** The takes in the recorder's own folder, whether or not the list of videos holds them. */
+  list(): Promise<KeptTake[]>;
+  /**
+   * Deletes every take in the recorder's folder, with its picture, and the files of `paths`; a file
+   * already gone is no failure.
+   */
+  removeAll(paths: readonly string[]): Promise<void>;
+}

@@ -1,0 +1,28 @@
+/**
+ * The phone's takes lie in its camera roll among the user's own videos: the recorder hands each
+ * over only once it is whole, so there is no half-written take to find there, and a take is
+ * deleted by its path.
+ */
+import { File as DeviceFile } from 'expo-file-system';
+
+import { log } from './log';
+import type { TakeFolder } from './takeFiles.shared';
+
+const uriOf = (path: string) => (path.startsWith('file://') ? path : `file://${encodeURI(path)}`);
+
+export const takeFolder = {
+  async list() {
+    return [];
+  },
+  async removeAll(paths) {
+    for (const path of paths) {
+      try {
+        const file = new DeviceFile(uriOf(path));
+        if (file.exists) file.delete();
+      } catch (error) {
+        log('[takes] a take could not be deleted', error);
+        throw error;
+      }
+    }
+  },
+} satisfies TakeFolder;
