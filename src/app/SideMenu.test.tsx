@@ -61,6 +61,10 @@ beforeAll(async () => {
   ({ unsavedTakes } =
     jest.requireActual<typeof import('#/upload/unsavedTakes')>('#/upload/unsavedTakes'));
   ({ ApiClient } = jest.requireActual<typeof import('#/api/client')>('#/api/client'));
+});
+
+// Logout ends its sign-in at the service, so each test signs in afresh.
+async function signIn(): Promise<string> {
   const { loginCastingDirector } =
     jest.requireActual<typeof import('#/api/queries')>('#/api/queries');
   const { phoneNumber, password } = service.demo;
@@ -69,8 +73,8 @@ beforeAll(async () => {
     variables: { phoneNumber, password },
     fetchPolicy: 'no-cache',
   })) as { data: { loginCastingDirector: { token: string } } };
-  sessionToken = signedIn.data.loginCastingDirector.token;
-});
+  return signedIn.data.loginCastingDirector.token;
+}
 
 afterAll(async () => {
   restoreFetch();
@@ -80,6 +84,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await AsyncStorage.clear();
+  sessionToken = await signIn();
   await keyValueStore.set(CD_TOKEN, sessionToken);
   mockTakeFolder.list.mockReset().mockResolvedValue([]);
   mockTakeFolder.removeAll.mockReset().mockResolvedValue(undefined);
