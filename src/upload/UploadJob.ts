@@ -11,11 +11,7 @@ import { apiPort } from '#/api/port';
 import { settings } from '#/config';
 import { backgroundUpload } from '#/platform/backgroundUpload';
 import { keyValueStore } from '#/storage/keyValueStore';
-import {
-  fetchvideoslocal,
-  updatevideostatuslocal,
-  type VideoJob,
-} from '#/storage/localVideoStore';
+import { fetchvideoslocal, updatevideostatuslocal, type VideoJob } from '#/storage/localVideoStore';
 
 import { uploadJobs } from './runningUploads';
 import { createUploadJobRunner, type UploadJobOptions } from './uploadJobRunner';

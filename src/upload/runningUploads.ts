@@ -289,7 +289,14 @@ export function createUploadJobs(deps: {
       },
     };
     live.set(job.path, entry);
-    note(job.path, { startedBy, phase: 'starting', percent: null, sent: 0, total: 0, failure: null });
+    note(job.path, {
+      startedBy,
+      phase: 'starting',
+      percent: null,
+      sent: 0,
+      total: 0,
+      failure: null,
+    });
     const fan = fanOut(entry);
     const withStrip = deps.strip ? deps.strip.follow(job, startedBy, fan) : fan;
     entry.ended = run(job, { ...options, callbacks: withStrip })

@@ -291,7 +291,8 @@ function hostRequest(run: JobRun, url: string, init: RequestInit) {
   const reply = bounded(
     request,
     run.timeouts.stepMs,
-    () => new UploadFailure('timeout', `no answer from ${init.method} in ${run.timeouts.stepMs} ms`),
+    () =>
+      new UploadFailure('timeout', `no answer from ${init.method} in ${run.timeouts.stepMs} ms`),
     { controller, reason: run },
   );
   return { reply, controller };
@@ -312,6 +313,8 @@ export function createUploadJobRunner(services: UploadJobServices) {
     if (path instanceof Ended) return path.outcome;
     const token = await readTokens(run);
     if (token instanceof Ended) return token.outcome;
+    const free = await sessionFree(run);
+    if (free instanceof Ended) return free.outcome;
     if (await alreadyPublished(run)) return run.ended;
     const metadata = videoMetadata(job);
     const headers = uploadHeaders(token);
@@ -393,8 +396,8 @@ async function readTokens(run: JobRun): Promise<string | Ended> {
   } catch (error) {
     return run.startFailed(asUploadFailure(error, 'noLink'));
   }
-  if (!login) return run.startFailed(new UploadFailure('signedOut', 'no login token'));
   if (!youtube) return run.startFailed(new UploadFailure('noLink', 'no access token'));
+  if (!login) return run.startFailed(new UploadFailure('signedOut', 'no login token'));
   run.loginToken = login;
   return youtube;
 }
@@ -422,10 +425,23 @@ type KeptSession = { sessions: UploadSessionStore; entry: UploadSession; size: n
 type SessionLookup = { kept: KeptSession | null; size: number | null; account: string | null };
 
 /**
- * A session kept from an earlier try of this file, if it may be resumed; a stale one is dropped.
- * One that a transfer of this process still sends into is waited for, never replaced: a second
- * session would be a second video.
+ * A kept session of this file that a job of this process still sends into is waited for, never
+ * replaced: a second session would be a second video. Once that job is over, the take may be
+ * published already.
  */
+async function sessionFree(run: JobRun): Promise<Ended | undefined> {
+  const entry = await run.services.sessions?.get(run.job.path).catch(() => null);
+  const busy = entry ? run.live.get(entry.location) : undefined;
+  if (!busy) return undefined;
+  const released = await bounded(busy.released, run.timeouts.stepMs, () => 'late').then(
+    () => true,
+    () => false,
+  );
+  if (released) return undefined;
+  return run.startFailed(new UploadFailure('timeout', 'the session is still being sent into'));
+}
+
+/** A session kept from an earlier try of this file, if it may be resumed; a stale one is dropped. */
 async function findKeptSession(
   run: JobRun,
   path: string,
@@ -445,17 +461,9 @@ async function findKeptSession(
     return run.startFailed(new UploadFailure('fileGone', job.path));
   }
   if (!sessions) return { kept: null, size, account };
-  let entry = await sessions.get(job.path).catch(() => null);
-  const busy = entry ? run.live.get(entry.location) : undefined;
-  if (entry && busy) {
-    const released = await bounded(busy.released, run.timeouts.stepMs, () => 'late').then(
-      () => true,
-      () => false,
-    );
-    if (!released) {
-      return run.startFailed(new UploadFailure('timeout', 'the session is still being sent into'));
-    }
-    entry = await sessions.get(job.path).catch(() => null);
+  const entry = await sessions.get(job.path).catch(() => null);
+  if (entry && run.live.has(entry.location)) {
+    return run.startFailed(new UploadFailure('timeout', 'the session is being sent into'));
   }
   if (entry) {
     if (entry.video) return { kept: { sessions, entry, size }, size, account };
@@ -626,29 +634,25 @@ function eventFailure(event: UploadEvent): UploadFailure {
  * Hears the transfer's events until it is over; its completion goes on to the attach. A transfer
  * that reports nothing for too long is stopped and counts as cut.
  */
-function followTransfer(
-  run: JobRun,
-  held: { id: string; release(): void },
-  session: string,
-): void {
+function followTransfer(run: JobRun, held: { id: string; release(): void }, session: string): void {
   const { cb } = run;
   const { uploads } = run.services;
   const { id: uploadId } = held;
   let over = false;
   let watchdog: ReturnType<typeof setTimeout> | undefined;
+  let transferOver: () => void = () => {};
+  // The session is free for another job once its transfer is over and this job has ended.
+  void Promise.all([new Promise<void>((r) => (transferOver = r)), run.ended]).then(held.release);
   const finish = () => {
     over = true;
     clearTimeout(watchdog);
-    held.release();
+    transferOver();
   };
   const stall = () => {
     if (over) return;
     finish();
     cancelQuietly(run, uploadId);
-    transferFailed(
-      run,
-      new UploadFailure('stalled', `no progress for ${run.timeouts.stallMs} ms`),
-    );
+    transferFailed(run, new UploadFailure('stalled', `no progress for ${run.timeouts.stallMs} ms`));
   };
   const arm = () => {
     clearTimeout(watchdog);
