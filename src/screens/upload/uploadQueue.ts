@@ -296,6 +296,10 @@ export function createUploadQueue(services: QueueServices) {
 
   function cancel_upload(row: VideoRow) {
     const named = state().uploadId;
+    // Not wanted any more before the service hears of it: a service that reports the stop at
+    // once must find the job unwanted, not take it for a cut connection.
+    run = null;
+    set({ in_progress: [], cancelled: [...state().cancelled, row] });
     services.cancelUpload(named).then(
       () => {
         // A later job's id stays: only the transfer that was cancelled is forgotten.
@@ -303,8 +307,6 @@ export function createUploadQueue(services: QueueServices) {
       },
       () => undefined,
     );
-    run = null;
-    set({ in_progress: [], cancelled: [...state().cancelled, row] });
   }
 
   /** A row sent by a job this screen does not run: that job is stopped, the row cancelled. */
@@ -344,14 +346,14 @@ export function createUploadQueue(services: QueueServices) {
   }
 
   function handle_completed(row: VideoRow, mine: object) {
-    if (!inProgress(row, mine)) return;
+    if (closed || !inProgress(row, mine)) return;
     run = null;
     set({ in_progress: [], completed: [...state().completed, row] });
   }
 
   /** The row gives up its turn: the next queued one starts at the next tick. */
   function handle_failed(row: VideoRow, mine: object, why: UploadFailure) {
-    if (!inProgress(row, mine)) return;
+    if (closed || !inProgress(row, mine)) return;
     run = null;
     const reasons = new Map(state().reasons);
     reasons.set(row, why);
