@@ -80,6 +80,8 @@ export function kindOfStatus(status: number): UploadFailureKind {
   if (status === 413) return 'tooLarge';
   if (status === 401 || status === 403) return 'linkExpired';
   if (status === 408 || status === 504) return 'timeout';
+  // "Resume incomplete": the host holds part of the take, the rest did not arrive.
+  if (status === 308) return 'cut';
   return 'refused';
 }
 

@@ -624,10 +624,15 @@ function transferFailed(run: JobRun, failure: UploadFailure): void {
 
 /** What an error event of the transfer means. */
 function eventFailure(event: UploadEvent): UploadFailure {
-  const detail = [event.error, event.responseBody].filter(Boolean).join(' ');
+  const text = event.error ?? '';
+  const body = event.responseBody ?? '';
+  const detail = body && !text.includes(body) ? `${text} ${body}` : text;
   const code = event.responseCode;
-  const kind: UploadFailureKind = code !== undefined && code !== 0 ? kindOfStatus(code) : 'cut';
-  return new UploadFailure(kind, detail);
+  if (code === undefined || code === 0) return new UploadFailure('cut', detail);
+  // A browser sends a cut request again by itself; the host, holding its first part, refuses the
+  // range: that is still a cut, and the next try goes on from what the host holds.
+  if (code === 400 && /badContentRange/.test(body)) return new UploadFailure('cut', detail);
+  return new UploadFailure(kindOfStatus(code), detail);
 }
 
 /**
