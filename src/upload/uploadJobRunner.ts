@@ -15,12 +15,7 @@ import type {
 import { log } from '#/platform/log';
 import { CD_TOKEN, YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';
 
-import {
-  asUploadFailure,
-  kindOfStatus,
-  UploadFailure,
-  type UploadFailureKind,
-} from './uploadFailures';
+import { asUploadFailure, kindOfStatus, UploadFailure } from './uploadFailures';
 import type { UploadCallbacks, UploadJobOptions, UploadOutcome, VideoJob } from './uploadJobTypes';
 import {
   resumePoint,
