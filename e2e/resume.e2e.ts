@@ -73,9 +73,12 @@ describe('a take whose transfer broke resumes where the host stopped', () => {
     const cut = Math.floor(bytes.length * 0.6);
     app.service.setVideoFaults({ dropAfterBytes: cut });
     await button(page, i).click();
-    await message(page, i)
-      .getByText(/^Error: .+[^%]$/)
-      .waitFor({ timeout: 30_000 });
+    // The row says the connection broke, in a sentence, and offers to try again.
+    await button(page, i).getByText('RETRY').waitFor({ timeout: 30_000 });
+    assert.match(
+      await message(page, i).innerText(),
+      /^The connection broke off: the take waits here/,
+    );
     app.service.setVideoFaults({});
     // The session of this take is kept, sealed; the host holds it open.
     assert.ok(await keptSessionsSealed(page));
@@ -148,14 +151,11 @@ describe('a take whose transfer broke resumes where the host stopped', () => {
     assert.equal(files.length, 2);
   });
 
-  test('dropped at 60 %, cancelled and queued again: only the rest is sent, the candidate gets one address', async () => {
+  test('dropped at 60 %, tried again: only the rest is sent, the candidate gets one address', async () => {
     const take = await dropAt60(0);
-    assert.equal(await button(page, 0).innerText(), 'CANCEL');
     await assertAccessible(page, 'My Uploads with a broken transfer');
     const received = app.service.videoBytesReceived();
     const urls = videoUrls();
-    await button(page, 0).click();
-    assert.equal(await message(page, 0).innerText(), 'Upload Cancelled');
     await button(page, 0).click();
     await checkResumed(0, take, received, urls);
     assert.ok(await button(page, 0).isDisabled());

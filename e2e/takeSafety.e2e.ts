@@ -241,9 +241,11 @@ describe('a take is kept once, and where the user left it', () => {
       const i = await rowOf(E);
       await uploadButton(page, i).click();
       const message = uploadMessage(page, i);
-      await message.getByText(/^(Error: .+|File already uploaded)$/).waitFor({ timeout: 30_000 });
-      assert.match(await message.innerText(), /^Error: /);
-      assert.notEqual(await uploadButton(page, i).innerText(), 'Uploaded');
+      await message
+        .getByText(/^(The video is on YouTube, but .+|File already uploaded)$/)
+        .waitFor({ timeout: 30_000 });
+      assert.match(await message.innerText(), /did not add it to the candidacy: try again$/);
+      assert.equal(await uploadButton(page, i).innerText(), 'RETRY');
       await page.getByRole('button', { name: 'OK' }).filter({ visible: true }).waitFor();
       await assertAccessible(page, 'My Uploads with a refused attach');
     } finally {
@@ -479,5 +481,104 @@ describe('a take with its save screen open is that screen’s to save', () => {
     const rows = (await readAppDatabaseAside(app)).videos.filter((v) => v.actor_name === who.actor);
     assert.equal(rows.length, 1, JSON.stringify(rows));
     assert.equal(rows[0].status, 'pending');
+  });
+});
+
+describe('one take, one video, whoever presses what', () => {
+  let app: AppUnderTest;
+  let page: Page;
+
+  withApp(async (started) => {
+    app = started;
+    page = started.page;
+  });
+
+  const hostVideos = () =>
+    (app.service.db.prepare('SELECT count(*) AS n FROM videos').get() as { n: number }).n;
+
+  /** The shown row of My Uploads that holds `who`'s take. */
+  async function rowIndex(who: Who): Promise<number> {
+    const rows = page
+      .locator('[data-testid^="upload-row-"]')
+      .filter({ visible: true })
+      .filter({ hasText: who.actor });
+    await rows.first().waitFor();
+    return Number((await rows.first().getAttribute('data-testid'))!.slice('upload-row-'.length));
+  }
+
+  /** Presses what the row offers as a second start, if it offers one: the way a take went twice. */
+  async function pressStartIfOffered(i: number) {
+    const label = await uploadButton(page, i).innerText();
+    if (label === 'START UPLOAD') await uploadButton(page, i).click();
+    return label;
+  }
+
+  test('"UPLOAD NOW", then My Uploads while the take is on its way: the row shows the transfer, one video', async () => {
+    await signIn(page, app);
+    await linkAccountFromHome(page, DEMO.email);
+    await pickForRecording(page, A);
+    const urlsBefore = candidateVideoUrls(app, A);
+    const videosBefore = hostVideos();
+    // A slow host: the transfer is still under way when the list is opened.
+    app.service.setVideoFaults({ delayMs: 4000 });
+    try {
+      await recordTake(page, PROJECT, 1);
+      await visible(page, 'save-video-upload-now').click();
+      await page.getByRole('button', { name: 'Start recording' }).waitFor({ timeout: 20_000 });
+      await visible(page, 'web-back').click();
+      await openUploads(page);
+      const i = await rowIndex(A);
+      const shown = await uploadMessage(page, i).innerText();
+      assert.notEqual(shown, 'Ready to upload.');
+      assert.notEqual(await pressStartIfOffered(i), 'START UPLOAD', shown);
+      await uploadMessage(page, i).getByText('File already uploaded').waitFor({ timeout: 30_000 });
+    } finally {
+      app.service.setVideoFaults({});
+    }
+    await page.waitForTimeout(500);
+    assert.equal(candidateVideoUrls(app, A).length, urlsBefore.length + 1);
+    assert.equal(hostVideos(), videosBefore + 1);
+  });
+
+  test('My Uploads left and shown again while its transfer runs: the row still shows it, one video', async () => {
+    await visible(page, 'menu-button').click();
+    await visible(page, 'side-menu-home').click();
+    // RECORD: home links through the chooser again only when it holds no link of its own.
+    const chooser = page.waitForEvent('popup', { timeout: 3000 }).catch(() => null);
+    await visible(page, 'home-record').click();
+    await (await chooser)?.getByRole('button', { name: DEMO.email }).click();
+    await page.getByText('RECORD AUDITIONS - SELECT PROJECT', { exact: true }).waitFor();
+    await pickForRecording(page, B);
+    await recordTake(page, PROJECT, 1);
+    await visible(page, 'save-video-later').click();
+    await page.getByRole('button', { name: 'Start recording' }).waitFor();
+    await visible(page, 'web-back').click();
+    await openUploads(page);
+    const urlsBefore = candidateVideoUrls(app, B);
+    const videosBefore = hostVideos();
+    app.service.setVideoFaults({ delayMs: 4000 });
+    try {
+      const i = await rowIndex(B);
+      await uploadButton(page, i).click();
+      await uploadMessage(page, i)
+        .getByText(/^(0%|Upload started|Progress: \d+%)$/)
+        .waitFor({ timeout: 10_000 });
+      // Away (the side menu's home) and back while the take is on its way.
+      await visible(page, 'menu-button').click();
+      await visible(page, 'side-menu-home').click();
+      await page.getByText('AUDITION', { exact: true }).waitFor();
+      await openUploads(page);
+      const j = await rowIndex(B);
+      const shown = await uploadMessage(page, j).innerText();
+      assert.notEqual(shown, 'Ready to upload.');
+      assert.notEqual(await pressStartIfOffered(j), 'START UPLOAD', shown);
+      await assertAccessible(page, 'My Uploads with a transfer started elsewhere');
+      await uploadMessage(page, j).getByText('File already uploaded').waitFor({ timeout: 30_000 });
+    } finally {
+      app.service.setVideoFaults({});
+    }
+    await page.waitForTimeout(500);
+    assert.equal(candidateVideoUrls(app, B).length, urlsBefore.length + 1);
+    assert.equal(hostVideos(), videosBefore + 1);
   });
 });

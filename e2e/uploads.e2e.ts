@@ -125,17 +125,20 @@ describe('My Uploads in the browser', () => {
     assert.equal(stored.n, 2);
   });
 
-  test('a take whose transfer the host drops shows the error and CANCEL; cancelled and queued again, it completes', async () => {
+  test('a take whose transfer the host drops says so in red with RETRY; tried again, it completes', async () => {
     app.service.setVideoFaults({ dropAfterBytes: 4_000 });
     await button(page, 2).click();
-    await message(page, 2)
-      .getByText(/^Error: .+[^%]$/)
-      .waitFor({ timeout: 30_000 });
-    assert.equal(await button(page, 2).innerText(), 'CANCEL');
+    await button(page, 2).getByText('RETRY').waitFor({ timeout: 30_000 });
+    assert.match(
+      await message(page, 2).innerText(),
+      /^The connection broke off: the take waits here/,
+    );
+    // Red, not the success colour, and no bar left on the row.
+    const colour = await message(page, 2).evaluate((el) => getComputedStyle(el).color);
+    assert.equal(colour, 'rgb(179, 58, 58)');
+    assert.equal(await page.getByTestId('upload-transfer-2').filter({ visible: true }).count(), 0);
     await page.getByText('Video upload failed.', { exact: true }).waitFor();
     app.service.setVideoFaults({});
-    await button(page, 2).click();
-    assert.equal(await message(page, 2).innerText(), 'Upload Cancelled');
     await button(page, 2).click();
     assert.equal(await message(page, 2).innerText(), 'File in queue');
     await message(page, 2).getByText('File already uploaded').waitFor({ timeout: 30_000 });

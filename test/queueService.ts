@@ -19,7 +19,10 @@ import {
   type VideoJob,
 } from '#/storage/localVideoStore';
 import * as sqlite from '#/platform/sqlite';
-import { createUploadJobRunner } from '#/upload/UploadJob';
+import { createUploadJobRunner, rowPublished } from '#/upload/UploadJob';
+import { createUploadJobs } from '#/upload/runningUploads';
+import { createUploadSessions } from '#/upload/uploadSessions';
+import type { UploadTimeouts } from '#/upload/uploadJobRunner';
 
 import type * as SqliteNode from './sqliteNode';
 import { DEMO, type RunningService } from '../service/server';
@@ -27,6 +30,7 @@ import { signIn, startTestService, uploadToken, webmBytes } from '../service/tes
 import { nodeBackgroundUpload } from './nodeBackgroundUpload';
 import { nodeFetch, useNodeFetch as installNodeFetch } from './nodeFetch';
 import { createUploadQueue, type QueueServices, type VideoRow } from '#/screens/upload/uploadQueue';
+import type { UploadJobOptions } from '#/upload/uploadJobTypes';
 
 // In Jest the sqlite module is the Node engine (test/setup.ts), with its file helpers.
 const files = sqlite as unknown as typeof SqliteNode;
@@ -65,6 +69,30 @@ export async function startQueueService() {
   let takes = 0;
   /** Local-status updates of these files fail, as a full or locked database would. */
   const localUpdateFails = new Set<string>();
+  /** The bounds of the job's steps; the job's own where unset. */
+  const timeouts: Partial<UploadTimeouts> = {};
+
+  // One upload service, one runner and one list of jobs for the "process", as in the app: queues
+  // made one after the other (My Uploads shown again) share them.
+  const uploads = nodeBackgroundUpload(storageRoot);
+  const runner = createUploadJobRunner({
+    keyValue: keyValueStore,
+    fetch: nodeFetch as unknown as (url: string, init: RequestInit) => Promise<Response>,
+    uploads,
+    mutate: portOver(client).mutate,
+    updatevideostatuslocal: async (job) => {
+      if (localUpdateFails.has(job.path)) throw new Error('database or disk is full');
+      return updatevideostatuslocal(job);
+    },
+    isPublished: rowPublished,
+    sessions: createUploadSessions(keyValueStore),
+    settings: {
+      youtubeUploadEndpoint: `${service.url}/upload/youtube/v3/videos`,
+      youtubeEmbedHost: service.url,
+    },
+    timeouts,
+  });
+  const jobs = createUploadJobs({ cancelUpload: (id) => uploads.cancelUpload(id) });
 
   return {
     service,
@@ -72,6 +100,12 @@ export async function startQueueService() {
     candidate,
     stranger,
     localUpdateFails,
+    timeouts,
+    uploads,
+    jobs,
+    /** Starts a job as "UPLOAD NOW" on the save screen does. */
+    uploadNow: (job: VideoJob, callbacks: UploadJobOptions['callbacks'] = {}) =>
+      jobs.start(job, { callbacks, startedBy: 'now' }, runner),
 
     /** A saved take: its file on the "device" and its pending row. */
     async saveTake(opts: { stranger?: boolean; notVideo?: boolean; size?: number } = {}) {
@@ -132,21 +166,6 @@ export async function startQueueService() {
       /** Runs just before each job starts (the soak sets that attempt's host faults here). */
       beforeJob?: (job: VideoJob) => void,
     ) {
-      const uploads = nodeBackgroundUpload(storageRoot);
-      const runner = createUploadJobRunner({
-        keyValue: keyValueStore,
-        fetch: nodeFetch as unknown as (url: string, init: RequestInit) => Promise<Response>,
-        uploads,
-        mutate: portOver(client).mutate,
-        updatevideostatuslocal: async (job) => {
-          if (localUpdateFails.has(job.path)) throw new Error('database or disk is full');
-          return updatevideostatuslocal(job);
-        },
-        settings: {
-          youtubeUploadEndpoint: `${service.url}/upload/youtube/v3/videos`,
-          youtubeEmbedHost: service.url,
-        },
-      });
       const toasts: string[] = [];
       const messages: string[] = [];
       const outcomes: Promise<unknown>[] = [];
@@ -158,21 +177,25 @@ export async function startQueueService() {
           const cb = options.callbacks ?? {};
           const seen = (event: string, detail?: unknown) => onJob?.(job, event, detail);
           beforeJob?.(job);
-          const ended = runner(job, {
-            ...options,
-            callbacks: {
-              ...cb,
-              onAccepted: (id) => (cb.onAccepted?.(id), seen('accepted', id)),
-              onProgress: (p) => (cb.onProgress?.(p), seen('progress', p)),
-              onUploadError: (t) => (cb.onUploadError?.(t), seen('uploadError', t)),
-              onAdding: (a) => (cb.onAdding?.(a), seen('adding', a)),
-              onCandidateUpdated: () => (cb.onCandidateUpdated?.(), seen('candidateUpdated')),
-              onDone: () => (cb.onDone?.(), seen('done')),
-              onStopped: () => (cb.onStopped?.(), seen('stopped')),
-              onStartFailed: (e) => (cb.onStartFailed?.(e), seen('startFailed', e)),
-              onUpdateFailed: (e) => (cb.onUpdateFailed?.(e), seen('updateFailed', e)),
+          const ended = jobs.start(
+            job,
+            {
+              ...options,
+              callbacks: {
+                ...cb,
+                onAccepted: (id) => (cb.onAccepted?.(id), seen('accepted', id)),
+                onProgress: (p) => (cb.onProgress?.(p), seen('progress', p)),
+                onUploadError: (t, f) => (cb.onUploadError?.(t, f), seen('uploadError', t)),
+                onAdding: (a) => (cb.onAdding?.(a), seen('adding', a)),
+                onCandidateUpdated: () => (cb.onCandidateUpdated?.(), seen('candidateUpdated')),
+                onDone: () => (cb.onDone?.(), seen('done')),
+                onStopped: () => (cb.onStopped?.(), seen('stopped')),
+                onStartFailed: (e) => (cb.onStartFailed?.(e), seen('startFailed', e)),
+                onUpdateFailed: (e) => (cb.onUpdateFailed?.(e), seen('updateFailed', e)),
+              },
             },
-          });
+            runner,
+          );
           outcomes.push(ended);
           return ended;
         },
@@ -182,6 +205,7 @@ export async function startQueueService() {
         log: () => undefined,
         setInterval: (run) => setInterval(run, tickMs),
         clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+        activity: jobs,
       };
       const q = createUploadQueue(services);
       return { q, toasts, messages, uploads, outcomes };

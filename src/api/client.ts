@@ -24,14 +24,19 @@ const ROOT_QUERY_FIELDS = [
   'getActorsByPhoneNumber',
 ];
 
+/** The context entry of an operation that names its own login token (an upload job's). */
+export const LOGIN_TOKEN_CONTEXT = 'quorvelLoginToken';
+
 /**
  * The login-token step: reads "CD_TOKEN" afresh for each operation, so a token stored at sign-in
  * rides on the very next request and none rides after logout. The token goes out exactly as
  * stored (no scheme word); without one the header is left out. A failed read fails the operation
- * before anything is sent.
+ * before anything is sent. An operation that carries its own token (a job that must finish under
+ * the sign-in it started with) sends that one and reads nothing.
  */
-const loginTokenLink = new SetContextLink(async () => {
-  const token = await keyValueStore.get(CD_TOKEN);
+const loginTokenLink = new SetContextLink(async (context) => {
+  const own = (context as Record<string, unknown>)[LOGIN_TOKEN_CONTEXT];
+  const token = typeof own === 'string' ? own : await keyValueStore.get(CD_TOKEN);
   return { headers: token ? { authorization: token } : {} };
 });
 

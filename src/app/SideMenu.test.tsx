@@ -12,7 +12,7 @@ import { CD_TOKEN, UNSAVED_TAKES, YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage
 import { backgroundUpload } from '#/platform/backgroundUpload';
 import * as localVideoStore from '#/storage/localVideoStore';
 import { resetFeedback } from '#/ui/feedback';
-import { runningUploads } from '#/upload/runningUploads';
+import { runningUploads, uploadJobs } from '#/upload/runningUploads';
 
 import { DEMO, startService, type RunningService } from '../../service/server';
 import { sceneNavigator } from './navigation';
@@ -433,14 +433,26 @@ describe('logout with takes, uploads and links', () => {
 
   test('an upload under way is stopped before anything is cleared', async () => {
     const steps: string[] = [];
-    const running = runningUploads.follow(uploadTake('R'), 'queue');
-    await act(async () => running.onAccepted!('logout-upload'));
+    // A job of the app's own list, whose transfer runs until it is cancelled.
+    let stopped!: () => void;
+    const running = uploadJobs.start(
+      uploadTake('R'),
+      { startedBy: 'queue' },
+      (_job, options) =>
+        new Promise((done) => {
+          options.callbacks?.onAccepted?.('logout-upload');
+          stopped = () => {
+            options.callbacks?.onStopped?.();
+            done('stopped');
+          };
+        }),
+    );
     jest.spyOn(backgroundUpload, 'cancelUpload').mockImplementation(async (id) => {
       steps.push(`cancel ${id} with token ${(await keyValueStore.get(CD_TOKEN)) === sessionToken}`);
       // The transfer ends a little later, as the service reports it.
       setTimeout(() => {
         steps.push('stopped');
-        running.onStopped!();
+        stopped();
       }, 100);
     });
     const clear = keyValueStore.clear.bind(keyValueStore);
@@ -454,6 +466,7 @@ describe('logout with takes, uploads and links', () => {
       await screen.findByText('Successfully logged out', {}, { timeout: 3000 }),
     ).toBeOnTheScreen();
     expect(steps).toEqual(['cancel logout-upload with token true', 'stopped', 'cleared']);
+    expect(await running).toBe('stopped');
   });
 });
 

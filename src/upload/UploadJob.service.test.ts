@@ -25,6 +25,8 @@ import { graphql, signIn, startTestService, uploadToken } from '../../service/te
 import { nodeBackgroundUpload } from '../../test/nodeBackgroundUpload';
 import { nodeFetch, useNodeFetch } from '../../test/nodeFetch';
 import { createUploadJobRunner, type UploadCallbacks, type UploadOutcome } from './UploadJob';
+import { failureSentence, UploadFailure } from './uploadFailures';
+import type { UploadTimeouts } from './uploadJobRunner';
 import { createUploadSessions, type UploadSessionStore } from './uploadSessions';
 
 const files = require('#/platform/sqlite') as typeof SqliteNode;
@@ -109,7 +111,12 @@ const storedVideoCount = () =>
  * Runs a job with recording callbacks; `ended` settles with the outcome. Each run is a runner of
  * its own, as after a restart of the app; with `sessions` it keeps and resumes sessions.
  */
-function run(job: VideoJob, extra: Partial<UploadCallbacks> = {}, sessions?: UploadSessionStore) {
+function run(
+  job: VideoJob,
+  extra: Partial<UploadCallbacks> = {},
+  sessions?: UploadSessionStore,
+  timeouts?: Partial<UploadTimeouts>,
+) {
   const uploads = nodeBackgroundUpload(storageRoot);
   const runner = createUploadJobRunner({
     keyValue: keyValueStore,
@@ -122,6 +129,7 @@ function run(job: VideoJob, extra: Partial<UploadCallbacks> = {}, sessions?: Upl
       youtubeEmbedHost: service.url,
     },
     ...(sessions ? { sessions } : {}),
+    ...(timeouts ? { timeouts } : {}),
   });
   const seen: string[] = [];
   const errors: Error[] = [];
@@ -260,9 +268,10 @@ test('names with quotes, ";", "--", "%" and other letters reach the host exactly
 });
 
 test.each([
-  ['the initiation refused', { refuseInitiation: 503 }, /HTTP 503/],
-  ['no "location" in the reply', { omitLocation: true }, /no upload address/],
-])('%s: start failed, nothing transferred, the row pending', async (_, faults, message) => {
+  ['the initiation refused', { refuseInitiation: 503 }, 'refused', /HTTP 503/],
+  ['the access token refused', { refuseInitiation: 401 }, 'linkExpired', /HTTP 401/],
+  ['no "location" in the reply', { omitLocation: true }, 'refused', /location/],
+])('%s: start failed, nothing transferred, the row pending', async (_, faults, kind, detail) => {
   service.setVideoFaults(faults);
   const { job } = await recordTake();
   const sessions = () =>
@@ -271,7 +280,11 @@ test.each([
   const t = run(job);
   await expect(t.ended).resolves.toBe('startFailed');
   expect(t.seen).toEqual(['start failed']);
-  expect(t.errors[0].message).toMatch(message);
+  const failure = t.errors[0] as UploadFailure;
+  expect(failure.kind).toBe(kind);
+  // The sentence is what the screens show; the host's words are kept for the log.
+  expect(failure.message).toBe(failureSentence(failure.kind));
+  expect(failure.detail).toMatch(detail);
   expect(t.uploads.started).toEqual([]);
   expect(sessions()).toBe(sessionsBefore);
   expect(rowStatus(job)).toEqual(['pending']);
@@ -297,7 +310,8 @@ test('updateCandidate failing: update failed, the video on the host unattached, 
   const t = run(job);
   await expect(t.ended).resolves.toBe('updateFailed');
   expect(t.seen.slice(-2)).toEqual(['adding', 'update failed']);
-  expect(t.errors[0].message).toMatch(/no candidate/);
+  expect((t.errors[0] as UploadFailure).kind).toBe('notAttached');
+  expect((t.errors[0] as UploadFailure).detail).toMatch(/no candidate/);
   expect(storedVideoCount()).toBe(videos + 1);
   expect(rowStatus(job)).toEqual(['pending']);
   expect((await fetchvideoslocal()).filter((r) => r.filename === job.path)).toHaveLength(1);
@@ -316,15 +330,16 @@ test('stopped once the service has accepted the transfer: the transfer is cancel
 });
 
 // Kept last: the host is slow to let go of a cut transfer, which held up the requests after it.
-test('a transfer dropped part-way: one upload error, the job waits on, the row stays pending', async () => {
+test('a transfer dropped part-way: one upload error ends the job, the row stays pending', async () => {
   const { job } = await recordTake({}, 300_000);
   const videos = storedVideoCount();
   const urls = videoUrls(project.id, project.role, project.actorId);
   service.setVideoFaults({ dropAfterBytes: 50_000 });
   const t = run(job);
-  await expect(t.firstUploadError).resolves.toEqual(expect.any(String));
-  // The job does not end at an upload error; nothing else follows for this transfer.
-  await expect(settledWithin(t.ended, 300)).resolves.toBe('still waiting');
+  await expect(t.firstUploadError).resolves.toBe(failureSentence('cut'));
+  // The job ends at the break: the take waits for the next try, which goes on from there.
+  await expect(settledWithin(t.ended, 300)).resolves.toBe('transferFailed');
+  await new Promise((r) => setTimeout(r, 100));
   expect(t.seen.filter((s) => s === 'upload error')).toHaveLength(1);
   expect(t.seen).not.toContain('adding');
   expect(storedVideoCount()).toBe(videos);
@@ -387,4 +402,45 @@ test('a kept session the host no longer knows: a new one, the whole take sent on
   const stored = await nodeFetch(`${service.url}/media/videos/${id}`);
   expect(Buffer.from(await stored.arrayBuffer()).equals(bytes)).toBe(true);
   expect(await sessions.get(job.path)).toBeNull();
+});
+
+test('logout and another sign-in while the take is on its way: the attach goes under the sign-in it started with', async () => {
+  const first = (await keyValueStore.get(CD_TOKEN))!;
+  const other = await signIn(service.url, DEMO.other.phoneNumber, DEMO.other.password);
+  const { job } = await recordTake({}, 200_000);
+  let switched: () => void = () => {};
+  const signedOver = new Promise<void>((r) => (switched = r));
+  const t = run(job, {
+    onAccepted: () => {
+      // The next director signs in on this device before the transfer is over.
+      void keyValueStore.set(CD_TOKEN, other).then(switched);
+    },
+  });
+  try {
+    await signedOver;
+    await expect(t.ended).resolves.toBe('done');
+    expect(videoUrls(project.id, project.role, project.actorId)).toContain(t.added());
+    expect(rowStatus(job)).toEqual(['uploaded']);
+  } finally {
+    await keyValueStore.set(CD_TOKEN, first);
+  }
+});
+
+test('a host that stops answering part-way: counted as cut within the bound, the next try ends well', async () => {
+  const { job } = await recordTake({}, 300_000);
+  const sessions = createUploadSessions(keyValueStore);
+  const urls = videoUrls(project.id, project.role, project.actorId);
+  // Every request waits 1.5 s before the host reads it: the transfer reports nothing meanwhile.
+  service.setVideoFaults({ delayMs: 1500 });
+  const started = Date.now();
+  const stalled = run(job, {}, sessions, { stepMs: 5000, stallMs: 400 });
+  await expect(stalled.ended).resolves.toBe('transferFailed');
+  expect(Date.now() - started).toBeLessThan(4000);
+  await expect(stalled.firstUploadError).resolves.toBe(failureSentence('stalled'));
+  expect(rowStatus(job)).toEqual(['pending']);
+  service.setVideoFaults({});
+  await new Promise((r) => setTimeout(r, 1700));
+  const again = run(job, {}, sessions);
+  await expect(again.ended).resolves.toBe('done');
+  expect(videoUrls(project.id, project.role, project.actorId)).toEqual([...urls, again.added()]);
 });

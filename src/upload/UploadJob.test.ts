@@ -16,6 +16,7 @@ import {
   type UploadJobServices,
 } from './UploadJob';
 import { createUploadEventHub } from './uploadEvents';
+import { failureSentence, UploadFailure } from './uploadFailures';
 import { createUploadSessions, type UploadSession } from './uploadSessions';
 
 const job: VideoJob = {
@@ -31,6 +32,7 @@ const job: VideoJob = {
 };
 
 const TOKEN = 'ya29.secret-access-token';
+const LOGIN = 'cd-login-token';
 const ENDPOINT = 'https://upload.example/upload/youtube/v3/videos';
 const EMBED_HOST = 'https://video.example';
 const LOCATION =
@@ -137,7 +139,9 @@ function setUp(
   const mutate = jest.fn(async () => ({ data: { updateCandidate: { _id: 'cand-1' } } }));
   const updatevideostatuslocal = jest.fn(async () => {});
   const services: UploadJobServices = {
-    keyValue: { get: async (key) => (key === 'youtube_token' ? TOKEN : null) },
+    keyValue: {
+      get: async (key) => (key === 'youtube_token' ? TOKEN : key === 'CD_TOKEN' ? LOGIN : null),
+    },
     fetch,
     uploads,
     mutate: mutate as UploadJobServices['mutate'],
@@ -153,12 +157,12 @@ function setUp(
     onInitiated: () => trace.push('initiated'),
     onAccepted: (id) => trace.push(`accepted ${id}`),
     onProgress: (p) => trace.push(`progress ${p}`),
-    onUploadError: (t) => trace.push(`upload error ${t}`),
+    onUploadError: (t, f) => trace.push(`upload error ${f?.kind}: ${t}`),
     onAdding: (a) => trace.push(`adding ${a}`),
     onCandidateUpdated: () => trace.push('candidate updated'),
     onDone: () => trace.push('done'),
-    onStartFailed: (e) => (failures.push(e), trace.push(`start failed ${e.message}`)),
-    onUpdateFailed: (e) => (failures.push(e), trace.push(`update failed ${e.message}`)),
+    onStartFailed: (e) => (failures.push(e), trace.push(`start failed ${kindOf(e)}`)),
+    onUpdateFailed: (e) => (failures.push(e), trace.push(`update failed ${kindOf(e)}`)),
     ...callbackOverrides,
   };
   const run = createUploadJobRunner(services);
@@ -179,11 +183,12 @@ function setUp(
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-/** One progress, one error, then the completed reply naming video abc: six stop tests in all. */
+/** The kind of a failure the job reported; what else it is, when it is none of the job's. */
+const kindOf = (e: Error) => (e instanceof UploadFailure ? e.kind : `(not typed) ${e.message}`);
+
+/** One progress, then the completed reply naming video abc: five stop tests in all. */
 async function transferEvents(emit: ReturnType<typeof setUp>['emit'], id = 'up-1') {
   emit('progress', { id, progress: 50 });
-  emit('error', { id, error: 'connection reset' });
-  emit('cancelled', { id });
   emit('completed', { id, responseCode: 201, responseBody: '{"id":"abc"}' });
   await flush();
 }
@@ -196,34 +201,15 @@ describe('stop points and callbacks', () => {
     [2, ['stopped'], { fetched: 1, started: 0, cancelled: [] }],
     // The service already has the transfer: it is asked to stop it, and no event reaches the job.
     [3, ['initiated', 'accepted up-1', 'stopped'], { fetched: 1, started: 1, cancelled: ['up-1'] }],
+    // Unwanted while sending: the transfer is stopped too, so nothing of it lands later.
     [
       4,
-      [
-        'initiated',
-        'accepted up-1',
-        'progress 50',
-        'stopped',
-        'upload error connection reset',
-        'stopped',
-        'stopped',
-      ],
-      { fetched: 1, started: 1, cancelled: [] },
+      ['initiated', 'accepted up-1', 'progress 50', 'stopped'],
+      { fetched: 1, started: 1, cancelled: ['up-1'] },
     ],
     [
       5,
-      [
-        'initiated',
-        'accepted up-1',
-        'progress 50',
-        'upload error connection reset',
-        'stopped',
-        'stopped',
-      ],
-      { fetched: 1, started: 1, cancelled: [] },
-    ],
-    [
-      6,
-      ['initiated', 'accepted up-1', 'progress 50', 'upload error connection reset', 'stopped'],
+      ['initiated', 'accepted up-1', 'progress 50', 'stopped'],
       { fetched: 1, started: 1, cancelled: [] },
     ],
     [
@@ -232,7 +218,6 @@ describe('stop points and callbacks', () => {
         'initiated',
         'accepted up-1',
         'progress 50',
-        'upload error connection reset',
         `adding ${ADDRESS}`,
         'candidate updated',
         'done',
@@ -344,14 +329,47 @@ describe('stop points and callbacks', () => {
     await expect(first).resolves.toBe('done');
   });
 
-  test('a progress event without a percentage counts as 0, an error without text gets one', async () => {
+  test('a progress event without a percentage counts as 0, an error without text is a cut', async () => {
     const t = setUp();
     t.run(job, { callbacks: t.callbacks });
     await flush();
     t.emit('progress', { id: 'up-1' });
     t.emit('error', { id: 'up-1' });
-    expect(t.trace.slice(2)).toEqual(['progress 0', 'upload error The upload failed']);
+    expect(t.trace.slice(2)).toEqual(['progress 0', `upload error cut: ${failureSentence('cut')}`]);
   });
+
+  test.each([
+    ['a cut connection', { error: 'connection reset' }, 'cut'],
+    [
+      'a refusal of the size',
+      { error: 'refused', responseCode: 413, responseBody: '{"e":1}' },
+      'tooLarge',
+    ],
+    [
+      'an expired token',
+      { error: 'refused', responseCode: 401, responseBody: 'token revoked by the host' },
+      'linkExpired',
+    ],
+    ['a server failure', { error: 'refused', responseCode: 500, responseBody: 'oops' }, 'refused'],
+  ])(
+    'an error event (%s) ends the job: its sentence, nothing attached later',
+    async (_, event, kind) => {
+      const t = setUp();
+      const outcome = t.run(job, { callbacks: t.callbacks });
+      await flush();
+      t.emit('progress', { id: 'up-1', progress: 40 });
+      t.emit('error', { id: 'up-1', ...event });
+      await expect(outcome).resolves.toBe('transferFailed');
+      // A late completion of the same transfer changes nothing.
+      t.emit('completed', { id: 'up-1', responseBody: '{"id":"abc"}' });
+      await flush();
+      const sentence = failureSentence(kind as Parameters<typeof failureSentence>[0]);
+      expect(t.trace.slice(2)).toEqual(['progress 40', `upload error ${kind}: ${sentence}`]);
+      // The host's own words are for the log, never the sentence.
+      if ('responseBody' in event) expect(t.trace.join()).not.toContain(event.responseBody);
+      expect(t.mutate).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('failures and their mends', () => {
@@ -360,52 +378,76 @@ describe('failures and their mends', () => {
       status: 503,
     });
 
-  test.each<[string, Partial<UploadJobServices>, Partial<VideoJob>, RegExp, number]>([
-    ['a path with no "/0"', {}, { path: '/data/user/VID.mp4' }, /can't be found for upload/, 0],
+  test.each<[string, Partial<UploadJobServices>, Partial<VideoJob>, string, RegExp, number]>([
+    ['a path with no "/0"', {}, { path: '/data/user/VID.mp4' }, 'fileGone', /VID/, 0],
     [
       'a token read that fails',
       { keyValue: { get: async () => Promise.reject(new Error('The key store is locked')) } },
       {},
+      'noLink',
       /^The key store is locked$/,
       0,
     ],
-    ['no token stored', { keyValue: { get: async () => null } }, {}, /access token is missing/, 0],
+    ['no token stored', { keyValue: { get: async () => null } }, {}, 'noLink', /access token/, 0],
+    [
+      'no sign-in stored',
+      { keyValue: { get: async (key) => (key === 'youtube_token' ? TOKEN : null) } },
+      {},
+      'signedOut',
+      /login token/,
+      0,
+    ],
     [
       'a refused initiation',
       { fetch: async () => refusedReply() },
       {},
+      'refused',
       /HTTP 503.*Backend unavailable/,
+      1,
+    ],
+    [
+      'an initiation refused for the token',
+      { fetch: async () => new Response('{"error":{"code":401}}', { status: 401 }) },
+      {},
+      'linkExpired',
+      /HTTP 401/,
       1,
     ],
     [
       'a reply without "location"',
       { fetch: async () => new Response('', { status: 200 }) },
       {},
-      /no upload address/,
+      'refused',
+      /location/,
       1,
     ],
     [
       'an initiation that never got an answer',
       { fetch: async () => Promise.reject(new TypeError('Network request failed')) },
       {},
+      'offline',
       /^Network request failed$/,
       1,
     ],
-  ])('%s: start failed, nothing handed over', async (_, services, jobChange, message, fetches) => {
-    const fetch = jest.fn(
-      services.fetch ??
-        (async () => new Response('', { status: 200, headers: { location: LOCATION } })),
-    );
-    const t = setUp({ ...services, fetch });
-    await expect(t.run({ ...job, ...jobChange }, { callbacks: t.callbacks })).resolves.toBe(
-      'startFailed',
-    );
-    expect(t.trace).toEqual([expect.stringMatching(/^start failed /)]);
-    expect(t.failures[0]).toBeInstanceOf(Error);
-    expect(t.failures[0].message).toMatch(message);
-    expect(fetch).toHaveBeenCalledTimes(fetches);
-    expect(t.started).toEqual([]);
-  });
+  ])(
+    '%s: start failed, nothing handed over',
+    async (_, services, jobChange, kind, detail, fetches) => {
+      const fetch = jest.fn(
+        services.fetch ??
+          (async () => new Response('', { status: 200, headers: { location: LOCATION } })),
+      );
+      const t = setUp({ ...services, fetch });
+      await expect(t.run({ ...job, ...jobChange }, { callbacks: t.callbacks })).resolves.toBe(
+        'startFailed',
+      );
+      expect(t.trace).toEqual([`start failed ${kind}`]);
+      const failure = t.failures[0] as UploadFailure;
+      expect(failure.message).toBe(failureSentence(failure.kind));
+      expect(failure.detail).toMatch(detail);
+      expect(fetch).toHaveBeenCalledTimes(fetches);
+      expect(t.started).toEqual([]);
+    },
+  );
 
   test('the upload service refusing the transfer: start failed with its message', async () => {
     const refusing = setUp({
@@ -418,10 +460,8 @@ describe('failures and their mends', () => {
       },
     });
     await expect(refusing.run(job, { callbacks: refusing.callbacks })).resolves.toBe('startFailed');
-    expect(refusing.trace).toEqual([
-      'initiated',
-      'start failed The file /sdcard/DCIM/VID_1.mp4 is gone',
-    ]);
+    expect(refusing.trace).toEqual(['initiated', 'start failed fileGone']);
+    expect((refusing.failures[0] as UploadFailure).detail).toMatch(/VID_1.mp4 is gone/);
   });
 
   test('a completed reply without a video id: update failed, no candidate update, the row untouched', async () => {
@@ -434,7 +474,7 @@ describe('failures and their mends', () => {
       responseBody: '{"kind":"youtube#video"}',
     });
     await expect(outcome).resolves.toBe('updateFailed');
-    expect(t.trace.slice(2)).toEqual(['update failed The video host returned no video id']);
+    expect(t.trace.slice(2)).toEqual(['update failed refused']);
     expect(t.mutate).not.toHaveBeenCalled();
     expect(t.updatevideostatuslocal).not.toHaveBeenCalled();
   });
@@ -446,8 +486,8 @@ describe('failures and their mends', () => {
     await flush();
     t.emit('completed', { id: 'up-1', responseBody: '{"id":"abc"}' });
     await expect(outcome).resolves.toBe('updateFailed');
-    expect(t.trace.slice(2)).toEqual([`adding ${ADDRESS}`, `update failed ${refusal.message}`]);
-    expect(t.failures[0]).toBe(refusal);
+    expect(t.trace.slice(2)).toEqual([`adding ${ADDRESS}`, 'update failed notAttached']);
+    expect((t.failures[0] as UploadFailure).detail).toBe(refusal.message);
     expect(t.updatevideostatuslocal).not.toHaveBeenCalled();
   });
 
@@ -462,9 +502,8 @@ describe('failures and their mends', () => {
     t.emit('completed', { id: 'up-1', responseBody: '{"id":"abc"}' });
     await expect(outcome).resolves.toBe('updateFailed');
     expect(t.trace.slice(2, 4)).toEqual([`adding ${ADDRESS}`, 'candidate updated']);
-    expect(t.trace[4]).toMatch(
-      /^update failed The video was attached.*updatevideostatuslocal failed$/,
-    );
+    expect(t.trace[4]).toBe('update failed notMarked');
+    expect((t.failures[0] as UploadFailure).detail).toMatch(/updatevideostatuslocal failed$/);
     expect(t.trace).not.toContain('done');
   });
 
@@ -481,9 +520,7 @@ describe('failures and their mends', () => {
       await flush();
       t.emit('completed', { id: 'up-1', responseBody: '{"id":"abc"}' });
       await expect(outcome).resolves.toBe('updateFailed');
-      expect(t.trace).toContain(
-        'update failed The casting service did not attach the video to the candidacy',
-      );
+      expect(t.trace).toContain('update failed notAttached');
       expect(t.trace).not.toContain('candidate updated');
       expect(t.updatevideostatuslocal).not.toHaveBeenCalled();
     },
@@ -492,19 +529,14 @@ describe('failures and their mends', () => {
   test.each([
     ['no actor', { actor_id: '' }, 'no actor'],
     ['no role', { role: '' }, 'no role'],
-    [
-      'nothing named',
-      { project_id: '', role: '', actor_id: '' },
-      'no project, no role and no actor',
-    ],
+    ['nothing named', { project_id: '', role: '', actor_id: '' }, 'no project, role, actor'],
   ])('a take with %s is refused before anything is sent', async (_, over, named) => {
     const t = setUp();
     await expect(t.run({ ...job, ...over }, { callbacks: t.callbacks })).resolves.toBe(
       'startFailed',
     );
-    expect(t.trace).toEqual([
-      `start failed This take can't be published: it has ${named}. Nothing was sent.`,
-    ]);
+    expect(t.trace).toEqual(['start failed noSelection']);
+    expect((t.failures[0] as UploadFailure).detail).toBe(named);
     expect(t.fetch).not.toHaveBeenCalled();
     expect(t.started).toEqual([]);
   });
@@ -552,11 +584,17 @@ describe('resuming a kept session', () => {
   });
 
   /** The store over a plain map, seeded with `entry` for the take; and a host double. */
-  function resumeSetUp(entry: UploadSession | null, query: () => Response, wantedUntil = Infinity) {
+  function resumeSetUp(
+    entry: UploadSession | null,
+    query: () => Response,
+    wantedUntil = Infinity,
+    over: Partial<UploadJobServices> = {},
+  ) {
     const values = new Map<string, string>([['youtube_email', 'cd@example.com']]);
     if (entry) values.set('upload_sessions', JSON.stringify({ [job.path]: entry }));
     const keyValue = {
-      get: async (key: string) => (key === 'youtube_token' ? TOKEN : (values.get(key) ?? null)),
+      get: async (key: string) =>
+        key === 'youtube_token' ? TOKEN : key === 'CD_TOKEN' ? LOGIN : (values.get(key) ?? null),
       set: async (key: string, value: string) => void values.set(key, value),
       remove: async (key: string) => void values.delete(key),
     };
@@ -566,7 +604,7 @@ describe('resuming a kept session', () => {
         ? query()
         : new Response('', { status: 200, headers: { location: LOCATION } }),
     );
-    const t = setUp({ keyValue, sessions, fetch }, wantedUntil);
+    const t = setUp({ keyValue, sessions, fetch, ...over }, wantedUntil);
     return { ...t, fetch, sessions };
   }
 
@@ -627,6 +665,7 @@ describe('resuming a kept session', () => {
       method: 'PUT',
       headers: { ...uploadHeaders(TOKEN), 'Content-Range': 'bytes */1000' },
       body: '',
+      signal: expect.any(AbortSignal),
     });
     const initiated = t.fetch.mock.calls.filter(([, init]) => init.method === 'POST');
     expect(initiated).toHaveLength(sent.url === KEPT ? 0 : 1);
@@ -650,7 +689,6 @@ describe('resuming a kept session', () => {
       'initiated',
       'accepted up-1',
       'progress 50',
-      'upload error connection reset',
       `adding ${ADDRESS}`,
       'candidate updated',
       'done',
@@ -671,8 +709,17 @@ describe('resuming a kept session', () => {
     },
   );
 
+  test('the file no longer exists: the kept session is dropped and nothing is opened', async () => {
+    sizeOnDevice = null;
+    const t = resumeSetUp(kept(), reply308('bytes=0-599'));
+    await expect(t.run(job, { callbacks: t.callbacks })).resolves.toBe('startFailed');
+    expect(t.trace).toEqual(['start failed fileGone']);
+    expect(t.fetch).not.toHaveBeenCalled();
+    expect(t.started).toEqual([]);
+    expect(await t.sessions.get(job.path)).toBeNull();
+  });
+
   test.each<[string, Partial<UploadSession>, number | null]>([
-    ['the file no longer exists', {}, null],
     ['the file has another size', { size: 999 }, 1000],
     ['the row now names other names', { title: 'P1-Lead-Other-1' }, 1000],
     ['another account was linked', { account: 'other@example.com' }, 1000],
@@ -713,24 +760,17 @@ describe('resuming a kept session', () => {
     expect((await t.sessions.get(job.path))?.location).toBe(KEPT);
   });
 
-  test.each<[string, () => Response | Promise<Response>, RegExp]>([
-    ['the host failing (503)', () => new Response('', { status: 503 }), /HTTP 503/],
-    ['the token refused (401)', () => new Response('', { status: 401 }), /HTTP 401/],
-    [
-      'no answer at all',
-      () => Promise.reject(new TypeError('Network request failed')),
-      /Network request failed/,
-    ],
-  ])(
-    '%s at the status query: start failed, the session kept for later',
-    async (_, query, message) => {
-      const t = resumeSetUp(kept(), query as () => Response);
-      await expect(t.run(job, { callbacks: t.callbacks })).resolves.toBe('startFailed');
-      expect(t.failures[0].message).toMatch(message);
-      expect(t.started).toEqual([]);
-      expect((await t.sessions.get(job.path))?.location).toBe(KEPT);
-    },
-  );
+  test.each<[string, () => Response | Promise<Response>, string]>([
+    ['the host failing (503)', () => new Response('', { status: 503 }), 'refused'],
+    ['the token refused (401)', () => new Response('', { status: 401 }), 'linkExpired'],
+    ['no answer at all', () => Promise.reject(new TypeError('Network request failed')), 'offline'],
+  ])('%s at the status query: start failed, the session kept for later', async (_, query, kind) => {
+    const t = resumeSetUp(kept(), query as () => Response);
+    await expect(t.run(job, { callbacks: t.callbacks })).resolves.toBe('startFailed');
+    expect(kindOf(t.failures[0])).toBe(kind);
+    expect(t.started).toEqual([]);
+    expect((await t.sessions.get(job.path))?.location).toBe(KEPT);
+  });
 
   test('the candidate update failing keeps the session: the next try attaches the stored video, sending nothing', async () => {
     const t = resumeSetUp(kept(), reply308('bytes=0-599'));
@@ -771,7 +811,9 @@ describe('resuming a kept session', () => {
     });
 
     const again = setUp({
-      keyValue: { get: async (key) => (key === 'youtube_token' ? TOKEN : null) },
+      keyValue: {
+        get: async (key) => (key === 'youtube_token' ? TOKEN : key === 'CD_TOKEN' ? LOGIN : null),
+      },
       sessions: first.sessions,
     });
     await expect(again.run(job, { callbacks: again.callbacks })).resolves.toBe('done');
@@ -797,7 +839,9 @@ describe('resuming a kept session', () => {
 
     const fixed = { ...job, actor: 'A2', actor_id: 'actor-2' };
     const again = setUp({
-      keyValue: { get: async (key) => (key === 'youtube_token' ? TOKEN : null) },
+      keyValue: {
+        get: async (key) => (key === 'youtube_token' ? TOKEN : key === 'CD_TOKEN' ? LOGIN : null),
+      },
       sessions: first.sessions,
     });
     await expect(again.run(fixed, { callbacks: again.callbacks })).resolves.toBe('done');
@@ -812,15 +856,101 @@ describe('resuming a kept session', () => {
     );
   });
 
-  test('a session another running job is sending into is not touched: this job opens its own', async () => {
-    const t = resumeSetUp(kept(), reply308('bytes=0-599'));
-    t.run(job, { callbacks: t.callbacks });
+  test('a session another running job is sending into is waited for, never replaced by a second', async () => {
+    let marked = false;
+    const t = resumeSetUp(kept(), reply308('bytes=0-599'), Infinity, {
+      isPublished: async () => marked,
+    });
+    t.updatevideostatuslocal.mockImplementation(async () => void (marked = true));
+    const first = t.run(job, { callbacks: t.callbacks });
     await flush();
     expect(t.started.map((o) => o.url)).toEqual([KEPT]);
     // Same file again while the first transfer runs ("UPLOAD NOW" twice).
-    t.run(job, {});
+    const second = t.run(job, {});
     await flush();
-    expect(t.started.map((o) => o.url)).toEqual([KEPT, LOCATION]);
-    expect(t.fetch.mock.calls.map(([, init]) => init.method)).toEqual(['PUT', 'POST']);
+    expect(t.started.map((o) => o.url)).toEqual([KEPT]);
+    t.emit('completed', { id: 'up-1', responseBody: '{"id":"abc"}' });
+    await expect(first).resolves.toBe('done');
+    // Published by the first: the second sends nothing and attaches nothing.
+    await expect(second).resolves.toBe('done');
+    expect(t.started).toHaveLength(1);
+    expect(t.fetch.mock.calls.map(([, init]) => init.method)).toEqual(['PUT']);
+    expect(t.mutate).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('bounds, sign-in and published takes', () => {
+  const quick = { timeouts: { stepMs: 40, stallMs: 60 } };
+
+  test('an initiation that hangs ends in "timeout" within its bound, its request aborted', async () => {
+    let signal: AbortSignal | null | undefined;
+    const t = setUp({
+      ...quick,
+      fetch: (async (_url: string, init: RequestInit) => {
+        signal = init.signal;
+        return new Promise<Response>(() => {});
+      }) as never,
+    });
+    await expect(t.run(job, { callbacks: t.callbacks })).resolves.toBe('startFailed');
+    expect(t.trace).toEqual(['start failed timeout']);
+    expect(signal?.aborted).toBe(true);
+    expect(t.started).toEqual([]);
+  });
+
+  test('an attach that hangs ends in a failed update within its bound; the row is not marked', async () => {
+    const t = setUp({ ...quick, mutate: jest.fn(() => new Promise(() => {})) as never });
+    const outcome = t.run(job, { callbacks: t.callbacks });
+    await flush();
+    t.emit('completed', { id: 'up-1', responseBody: '{"id":"abc"}' });
+    await expect(outcome).resolves.toBe('updateFailed');
+    expect(t.trace.at(-1)).toBe('update failed notAttached');
+    expect(t.updatevideostatuslocal).not.toHaveBeenCalled();
+  });
+
+  test('a transfer without progress for the bound is stopped and counts as cut ("stalled")', async () => {
+    const t = setUp(quick);
+    const outcome = t.run(job, { callbacks: t.callbacks });
+    await flush();
+    t.emit('progress', { id: 'up-1', progress: 10 });
+    // Progress keeps it alive past the bound...
+    for (let i = 0; i < 3; i++) {
+      await new Promise((r) => setTimeout(r, 30));
+      t.emit('progress', { id: 'up-1', progress: 20 + i });
+    }
+    expect(t.cancelled).toEqual([]);
+    // ...silence does not.
+    await expect(outcome).resolves.toBe('transferFailed');
+    expect(t.cancelled).toEqual(['up-1']);
+    expect(t.trace.at(-1)).toBe(`upload error stalled: ${failureSentence('stalled')}`);
+    // Its cancellation and a late completion attach nothing.
+    t.emit('cancelled', { id: 'up-1' });
+    t.emit('completed', { id: 'up-1', responseBody: '{"id":"abc"}' });
+    await flush();
+    expect(t.mutate).not.toHaveBeenCalled();
+  });
+
+  test('the attach goes with the login token the job started under, whatever is stored later', async () => {
+    const stored = new Map([
+      ['youtube_token', TOKEN],
+      ['CD_TOKEN', LOGIN],
+    ]);
+    const t = setUp({ keyValue: { get: async (key) => stored.get(key) ?? null } });
+    const outcome = t.run(job, { callbacks: t.callbacks });
+    await flush();
+    // Logout and another director's sign-in while the take is on its way.
+    stored.set('CD_TOKEN', 'next-directors-token');
+    stored.set('youtube_token', 'next-directors-access');
+    t.emit('completed', { id: 'up-1', responseBody: '{"id":"abc"}' });
+    await expect(outcome).resolves.toBe('done');
+    expect(t.mutate).toHaveBeenCalledWith(expect.objectContaining({ loginToken: LOGIN }));
+  });
+
+  test('a take whose row is published already sends nothing and attaches nothing', async () => {
+    const t = setUp({ isPublished: async () => true });
+    await expect(t.run(job, { callbacks: t.callbacks })).resolves.toBe('done');
+    expect(t.fetch).not.toHaveBeenCalled();
+    expect(t.started).toEqual([]);
+    expect(t.mutate).not.toHaveBeenCalled();
+    expect(t.trace).toEqual(['initiated', 'candidate updated', 'done']);
   });
 });

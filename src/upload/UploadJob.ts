@@ -11,9 +11,9 @@ import { apiPort } from '#/api/port';
 import { settings } from '#/config';
 import { backgroundUpload } from '#/platform/backgroundUpload';
 import { keyValueStore } from '#/storage/keyValueStore';
-import { updatevideostatuslocal, type VideoJob } from '#/storage/localVideoStore';
+import { fetchvideoslocal, updatevideostatuslocal, type VideoJob } from '#/storage/localVideoStore';
 
-import { runningUploads } from './runningUploads';
+import { uploadJobs } from './runningUploads';
 import { createUploadJobRunner, type UploadJobOptions } from './uploadJobRunner';
 import { createUploadSessions } from './uploadSessions';
 
@@ -21,8 +21,15 @@ export * from './uploadJobRunner';
 
 /** The app's wiring of the job: its stores, the platform's upload service, the one API client. */
 export function startUploadJob(job: VideoJob, options: UploadJobOptions = {}) {
-  const callbacks = runningUploads.follow(job, options.startedBy ?? 'now', options.callbacks);
-  return defaultRunner()(job, { ...options, callbacks });
+  return uploadJobs.start(job, options, defaultRunner());
+}
+
+/** Whether a row of the take says it is on its candidacy: read afresh, it outlives the process. */
+export async function rowPublished(job: VideoJob): Promise<boolean> {
+  const rows = await fetchvideoslocal();
+  return rows.some(
+    (r) => r.filename === job.path && r.project_id === job.project_id && r.status === 'uploaded',
+  );
 }
 
 let runner: ReturnType<typeof createUploadJobRunner> | null = null;
@@ -34,6 +41,7 @@ function defaultRunner() {
     sessions: createUploadSessions(keyValueStore),
     mutate: apiPort.mutate,
     updatevideostatuslocal,
+    isPublished: rowPublished,
     settings,
   });
   return runner;

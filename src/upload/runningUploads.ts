@@ -3,8 +3,11 @@
  * the ones that run beside its queue, and the side menu shows that something is being sent.
  */
 import { backgroundUpload } from '#/platform/backgroundUpload';
+import { log } from '#/platform/log';
 import { createStore } from '#/storage/store';
-import type { UploadCallbacks, VideoJob } from './uploadJobTypes';
+
+import { asUploadFailure, type UploadFailure } from './uploadFailures';
+import type { UploadCallbacks, UploadJobOptions, UploadOutcome, VideoJob } from './uploadJobTypes';
 
 export type RunningUpload = {
   /** The upload id of the transfer. */
@@ -76,9 +79,17 @@ export function createRunningUploads(now: () => number = () => Date.now()) {
           if (key !== null) report(key, sent, total);
           cb.onBytes?.(sent, total);
         },
-        onUploadError(text) {
+        onUploadError(text, failure) {
           drop();
-          cb.onUploadError?.(text);
+          cb.onUploadError?.(text, failure);
+        },
+        onStartFailed(error) {
+          drop();
+          cb.onStartFailed?.(error);
+        },
+        onUpdateFailed(error) {
+          drop();
+          cb.onUpdateFailed?.(error);
         },
         onAdding(address) {
           drop();
@@ -96,6 +107,254 @@ export function createRunningUploads(now: () => number = () => Date.now()) {
 /** The process's one list. */
 export const runningUploads = createRunningUploads();
 
+/** Where the take of one file stands in this process, whoever started its job. */
+export type FileActivity = {
+  readonly startedBy: RunningUpload['startedBy'];
+  readonly phase: 'starting' | 'sending' | 'adding' | 'done' | 'failed' | 'stopped';
+  /** The latest percentage sent, null before the first report. */
+  readonly percent: number | null;
+  readonly sent: number;
+  readonly total: number;
+  /** Why it ended, for "failed". */
+  readonly failure: UploadFailure | null;
+};
+
+export type JobRunner = (job: VideoJob, options: UploadJobOptions) => Promise<UploadOutcome>;
+
+type LiveJob = {
+  readonly job: VideoJob;
+  readonly startedBy: RunningUpload['startedBy'];
+  /** Every caller of the job: the first, and each that asked for the same file while it ran. */
+  readonly followers: UploadCallbacks[];
+  /** Set by a stop of every job: it is wanted no more, whatever its callers say. */
+  stopping: boolean;
+  uploadId: string | null;
+  ended: Promise<UploadOutcome>;
+  /** What has happened so far, told again to a caller that joins late. */
+  seen: {
+    initiated: boolean;
+    percent: number | null;
+    bytes: [number, number] | null;
+    adding: string | null;
+    candidateUpdated: boolean;
+    /** The callback that ended the job, once it has: a caller joining just then still hears it. */
+    last: ((f: UploadCallbacks) => void) | null;
+  };
+};
+
+/**
+ * The jobs of this process by take file: one file has at most one job, whoever presses what. A
+ * second start for a file whose job runs joins that job (hears its events, from what happened so
+ * far); one whose job is being stopped waits for its end and then starts anew, resuming its
+ * session. Beside them, where each file's take stands, for the rows that show it.
+ */
+export function createUploadJobs(deps: {
+  cancelUpload(uploadId: string): Promise<void>;
+  /** The transfers' strip and count; none in tests that don't look at it. */
+  strip?: Pick<ReturnType<typeof createRunningUploads>, 'follow'>;
+}) {
+  const live = new Map<string, LiveJob>();
+  const activity = createStore<ReadonlyMap<string, FileActivity>>(new Map());
+
+  const note = (path: string, change: Partial<FileActivity> & Pick<FileActivity, 'startedBy'>) => {
+    const next = new Map(activity.getSnapshot());
+    const before: FileActivity = next.get(path) ?? {
+      startedBy: change.startedBy,
+      phase: 'starting',
+      percent: null,
+      sent: 0,
+      total: 0,
+      failure: null,
+    };
+    next.set(path, { ...before, ...change });
+    activity.set(next);
+  };
+
+  const wanted = (entry: LiveJob) =>
+    !entry.stopping && entry.followers.every((f) => (f.isWanted ? f.isWanted() : true));
+
+  /** The callbacks the job runs with: each event goes to every follower, and is noted. */
+  function fanOut(entry: LiveJob): UploadCallbacks {
+    const { job, startedBy, seen, followers } = entry;
+    const each = (call: (f: UploadCallbacks) => void) => {
+      for (const f of [...followers]) {
+        try {
+          call(f);
+        } catch (error) {
+          log('[uploads] a caller of the job failed', error);
+        }
+      }
+    };
+    const noted = (change: Partial<FileActivity>) => note(job.path, { startedBy, ...change });
+    const end = (call: (f: UploadCallbacks) => void) => {
+      seen.last = call;
+      each(call);
+    };
+    const failed = (failure: unknown) =>
+      noted({ phase: 'failed', failure: asUploadFailure(failure, 'refused') });
+    return {
+      isWanted: () => wanted(entry),
+      onStopped: () => {
+        noted({ phase: 'stopped' });
+        end((f) => f.onStopped?.());
+      },
+      onInitiated: () => {
+        seen.initiated = true;
+        each((f) => f.onInitiated?.());
+      },
+      onAccepted: (uploadId) => {
+        entry.uploadId = uploadId;
+        noted({ phase: 'sending' });
+        each((f) => f.onAccepted?.(uploadId));
+        // A stop asked for before there was a transfer to cancel.
+        if (entry.stopping) deps.cancelUpload(uploadId).catch(() => undefined);
+      },
+      onProgress: (percent) => {
+        seen.percent = percent;
+        noted({ percent });
+        each((f) => f.onProgress?.(percent));
+      },
+      onBytes: (sent, total) => {
+        seen.bytes = [sent, total];
+        noted({ sent, total });
+        each((f) => f.onBytes?.(sent, total));
+      },
+      onUploadError: (text, failure) => {
+        failed(failure ?? new Error(text));
+        end((f) => f.onUploadError?.(text, failure));
+      },
+      onAdding: (address) => {
+        seen.adding = address;
+        noted({ phase: 'adding' });
+        each((f) => f.onAdding?.(address));
+      },
+      onCandidateUpdated: () => {
+        seen.candidateUpdated = true;
+        each((f) => f.onCandidateUpdated?.());
+      },
+      onDone: () => {
+        noted({ phase: 'done', failure: null });
+        end((f) => f.onDone?.());
+      },
+      onStartFailed: (error) => {
+        failed(error);
+        end((f) => f.onStartFailed?.(error));
+      },
+      onUpdateFailed: (error) => {
+        failed(error);
+        end((f) => f.onUpdateFailed?.(error));
+      },
+    };
+  }
+
+  /** A late caller hears what the job has told so far, in order. */
+  function replay(entry: LiveJob, f: UploadCallbacks) {
+    const { seen } = entry;
+    if (seen.initiated) f.onInitiated?.();
+    if (entry.uploadId !== null) f.onAccepted?.(entry.uploadId);
+    if (seen.percent !== null) f.onProgress?.(seen.percent);
+    if (seen.bytes) f.onBytes?.(...seen.bytes);
+    if (seen.adding !== null) f.onAdding?.(seen.adding);
+    if (seen.candidateUpdated) f.onCandidateUpdated?.();
+    seen.last?.(f);
+  }
+
+  function start(job: VideoJob, options: UploadJobOptions, run: JobRunner): Promise<UploadOutcome> {
+    const running = live.get(job.path);
+    const callbacks = options.callbacks ?? {};
+    if (running) {
+      if (!wanted(running)) {
+        // It is on its way out: the new start comes after, on the same session.
+        return running.ended.then(() => start(job, options, run));
+      }
+      running.followers.push(callbacks);
+      replay(running, callbacks);
+      return running.ended;
+    }
+    const startedBy = options.startedBy ?? 'now';
+    const entry: LiveJob = {
+      job,
+      startedBy,
+      followers: [callbacks],
+      stopping: false,
+      uploadId: null,
+      ended: Promise.resolve('stopped'),
+      seen: {
+        initiated: false,
+        percent: null,
+        bytes: null,
+        adding: null,
+        candidateUpdated: false,
+        last: null,
+      },
+    };
+    live.set(job.path, entry);
+    note(job.path, {
+      startedBy,
+      phase: 'starting',
+      percent: null,
+      sent: 0,
+      total: 0,
+      failure: null,
+    });
+    const fan = fanOut(entry);
+    const withStrip = deps.strip ? deps.strip.follow(job, startedBy, fan) : fan;
+    entry.ended = run(job, { ...options, callbacks: withStrip })
+      .catch((error: unknown): UploadOutcome => {
+        log('[uploads] the upload job failed', error);
+        return 'startFailed';
+      })
+      .finally(() => {
+        if (live.get(job.path) === entry) live.delete(job.path);
+      });
+    return entry.ended;
+  }
+
+  return {
+    start,
+    subscribe: activity.subscribe,
+    getSnapshot: activity.getSnapshot,
+    /** Whether a job runs for this file now. */
+    isRunning: (path: string) => live.has(path),
+    /** Stops the job of one file (if any), resolving once it has ended. */
+    async stop(path: string): Promise<void> {
+      const entry = live.get(path);
+      if (!entry) return;
+      entry.stopping = true;
+      if (entry.uploadId !== null) await deps.cancelUpload(entry.uploadId).catch(() => undefined);
+      await entry.ended;
+    },
+    /** Stops every job: each transfer cancelled, none attached afterwards. */
+    async stopAll(): Promise<void> {
+      const entries = [...live.values()];
+      for (const entry of entries) entry.stopping = true;
+      await Promise.all(
+        entries.map(async (entry) => {
+          if (entry.uploadId !== null) {
+            await deps.cancelUpload(entry.uploadId).catch(() => undefined);
+          }
+          await entry.ended;
+        }),
+      );
+    },
+    count: () => live.size,
+  };
+}
+
+export type UploadJobs = ReturnType<typeof createUploadJobs>;
+
+/** The process's jobs. */
+export const uploadJobs = createUploadJobs({
+  cancelUpload: (id) => backgroundUpload.cancelUpload(id),
+  strip: runningUploads,
+});
+
+/** Stops every running job of this process, resolving when each has stopped. */
+export const stopAllUploads = (): Promise<void> => uploadJobs.stopAll();
+
+/** How many jobs run in this process now. */
+export const runningUploadCount = (): number => uploadJobs.count();
+
 const MB = 1_000_000;
 
 /** "31.4 / 48.0 MB · 3.2 MB/s"; without a rate yet, the bytes alone. */
@@ -103,20 +362,3 @@ export function transferText(sent: number, total: number, rate: number): string 
   const bytes = `${(sent / MB).toFixed(1)} / ${(total / MB).toFixed(1)} MB`;
   return rate > 0 ? `${bytes} · ${(rate / MB).toFixed(1)} MB/s` : bytes;
 }
-
-// Until the queue's own stop lands: cancels each listed transfer and waits for the list to empty.
-const STOP_WAIT_MS = 10_000;
-
-/** Stops every transfer of this process; resolves once each has stopped (or after a bound). */
-export async function stopAllUploads(
-  cancel: (uploadId: string) => Promise<void> = (id) => backgroundUpload.cancelUpload(id),
-): Promise<void> {
-  const keys = runningUploads.getSnapshot().map((e) => e.key);
-  await Promise.all(keys.map((key) => cancel(key).catch(() => undefined)));
-  const end = Date.now() + STOP_WAIT_MS;
-  while (runningUploads.getSnapshot().length > 0 && Date.now() < end)
-    await new Promise((resolve) => setTimeout(resolve, 50));
-}
-
-/** How many transfers of this process are under way. */
-export const runningUploadCount = (): number => runningUploads.getSnapshot().length;

@@ -13,8 +13,9 @@ import type {
   UploadOptions,
 } from '#/platform/backgroundUpload.shared';
 import { log } from '#/platform/log';
-import { YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';
+import { CD_TOKEN, YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';
 
+import { asUploadFailure, kindOfStatus, UploadFailure } from './uploadFailures';
 import type { UploadCallbacks, UploadJobOptions, UploadOutcome, VideoJob } from './uploadJobTypes';
 import {
   resumePoint,
@@ -36,7 +37,24 @@ export type UploadJobServices = {
   settings: { youtubeUploadEndpoint: string; youtubeEmbedHost: string };
   /** Where the open sessions are kept; without it every job opens a new one and none resumes. */
   sessions?: UploadSessionStore;
+  /** Whether the take's row says it is on the candidacy already: then nothing is sent again. */
+  isPublished?: (job: VideoJob) => Promise<boolean>;
+  /** The bounds of the steps; `UPLOAD_TIMEOUTS` where absent. */
+  timeouts?: Partial<UploadTimeouts>;
 };
+
+export type UploadTimeouts = {
+  /** Each request of a step (initiation, status query, hand-over, attach, marking). */
+  stepMs: number;
+  /** A transfer that reports no progress for this long is taken for a cut connection. */
+  stallMs: number;
+};
+
+/**
+ * A step that has heard nothing for half a minute is not coming back; a transfer moves every few
+ * hundred milliseconds even on a weak mobile link, so most of a minute still is a dead one.
+ */
+export const UPLOAD_TIMEOUTS: UploadTimeouts = { stepMs: 30_000, stallMs: 45_000 };
 
 const INITIATION_QUERY = 'uploadType=resumable&part=snippet,status';
 
@@ -137,95 +155,148 @@ export function embedAddress(host: string, replyBody: string | null | undefined)
   return `${host}/embed/${id}?rel=0&amp;showinfo=0`;
 }
 
-const asError = (failure: unknown): Error => {
-  if (failure instanceof Error) return failure;
-  const message = (failure as { message?: unknown })?.message;
-  return new Error(typeof message === 'string' ? message : String(failure));
-};
+const messageOf = (failure: unknown): string =>
+  failure instanceof Error
+    ? failure.message
+    : typeof (failure as { message?: unknown })?.message === 'string'
+      ? (failure as { message: string }).message
+      : String(failure);
 
-/** What a refused initiation says: the host's own message where it gives one. */
-async function refusal(reply: Response): Promise<Error> {
+/** What a refused reply of the host is, with its own words kept for the log. */
+async function refusal(reply: Response): Promise<UploadFailure> {
   let detail = '';
   try {
-    const text = await reply.text();
-    try {
-      detail = (JSON.parse(text) as { error?: { message?: string } }).error?.message ?? text;
-    } catch {
-      detail = text;
-    }
+    detail = await reply.text();
   } catch {
     // the status alone will do
   }
-  const status = `HTTP ${reply.status}`;
-  return new Error(`The video host refused the upload (${status})${detail ? `: ${detail}` : ''}`);
+  return new UploadFailure(kindOfStatus(reply.status), `HTTP ${reply.status} ${detail}`.trim());
 }
+
+/** Whether a thrown request failure was our own bound running out. */
+const timedOut = (run: JobRun, abort: AbortController) =>
+  abort.signal.aborted && abort.signal.reason === run;
+
+/** A request failure: our bound, or no way to the host. */
+const requestFailure = (run: JobRun, abort: AbortController, error: unknown) =>
+  new UploadFailure(timedOut(run, abort) ? 'timeout' : 'offline', messageOf(error));
 
 /** Drops a kept session; a store that fails costs a fresh session next time, nothing more. */
 const forget = (sessions: UploadSessionStore, file: string, location: string) =>
   sessions
     .remove(file, location)
-    .catch((error: unknown) => log('UploadJob session not dropped', asError(error).message));
+    .catch((error: unknown) => log('UploadJob session not dropped', messageOf(error)));
 
 /** A job that ended at one of its steps, and how. */
 class Ended {
   constructor(readonly outcome: UploadOutcome) {}
 }
 
+/** The sessions a transfer of this process is sending into now, each with when it is released. */
+type LiveSessions = Map<string, { released: Promise<void>; release(): void }>;
+
 /** What the steps of one job share. */
 type JobRun = {
   readonly services: UploadJobServices;
-  /** The sessions that a transfer of this process is sending into now. */
-  readonly live: Set<string>;
+  readonly live: LiveSessions;
   readonly job: VideoJob;
   readonly options: UploadJobOptions;
   readonly cb: UploadCallbacks;
+  readonly timeouts: UploadTimeouts;
+  /** The sign-in the job started under: every request of the job goes with it. */
+  loginToken: string;
   /** Settles when the job has ended; what the steps left to the transfer's events return. */
   readonly ended: Promise<UploadOutcome>;
+  /** Set once the job has ended: nothing is called back any more. */
+  over: boolean;
   settle(outcome: UploadOutcome): void;
   /** The stop test. */
   wanted(): boolean;
   stopped(): Ended;
-  startFailed(error: Error): Ended;
+  startFailed(error: UploadFailure): Ended;
   /** Set once the completed transfer is being attached: a second completion changes nothing. */
   attaching: boolean;
 };
 
 function beginRun(
   services: UploadJobServices,
-  live: Set<string>,
+  live: LiveSessions,
   job: VideoJob,
   options: UploadJobOptions,
 ): JobRun {
   const cb = options.callbacks ?? {};
-  let settle: (outcome: UploadOutcome) => void = () => {};
-  const ended = new Promise<UploadOutcome>((resolve) => (settle = resolve));
-  return {
+  let resolve: (outcome: UploadOutcome) => void = () => {};
+  const ended = new Promise<UploadOutcome>((r) => (resolve = r));
+  const run: JobRun = {
     services,
     live,
     job,
     options,
     cb,
+    timeouts: { ...UPLOAD_TIMEOUTS, ...services.timeouts },
+    loginToken: '',
     ended,
-    settle: (outcome) => settle(outcome),
+    over: false,
+    settle(outcome) {
+      run.over = true;
+      resolve(outcome);
+    },
     wanted: () => (cb.isWanted ? cb.isWanted() : true),
     stopped() {
-      cb.onStopped?.();
-      settle('stopped');
+      if (!run.over) {
+        cb.onStopped?.();
+        run.settle('stopped');
+      }
       return new Ended('stopped');
     },
     startFailed(error) {
-      log('UploadJob start failed', error.message);
-      cb.onStartFailed?.(error);
+      log('UploadJob start failed', error.kind, error.detail);
+      if (!run.over) {
+        cb.onStartFailed?.(error);
+        run.settle('startFailed');
+      }
       return new Ended('startFailed');
     },
     attaching: false,
   };
+  return run;
+}
+
+/** `work`, or `late()` once `ms` have passed without its end (aborting `abort`, for a request). */
+function bounded<T>(
+  work: Promise<T>,
+  ms: number,
+  late: () => unknown,
+  abort?: { controller: AbortController; reason: unknown },
+): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort?.controller.abort(abort.reason);
+      reject(late());
+    }, ms);
+  });
+  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
+}
+
+/** A request to the host within the step's bound; a bound run out aborts it. */
+function hostRequest(run: JobRun, url: string, init: RequestInit) {
+  const controller = new AbortController();
+  const request = run.services.fetch(url, { ...init, signal: controller.signal });
+  const reply = bounded(
+    request,
+    run.timeouts.stepMs,
+    () =>
+      new UploadFailure('timeout', `no answer from ${init.method} in ${run.timeouts.stepMs} ms`),
+    { controller, reason: run },
+  );
+  return { reply, controller };
 }
 
 /** Makes the job runner over these services. The promise settles when the job has ended. */
 export function createUploadJobRunner(services: UploadJobServices) {
   // Shared by its runs: a kept session being sent into now is not resumed by a second one.
-  const live = new Set<string>();
+  const live: LiveSessions = new Map();
   return async function runUploadJob(
     job: VideoJob,
     options: UploadJobOptions = {},
@@ -235,12 +306,16 @@ export function createUploadJobRunner(services: UploadJobServices) {
     if (unnamed) return run.startFailed(unnamed).outcome;
     const path = servicePath(run);
     if (path instanceof Ended) return path.outcome;
-    const token = await readToken(run);
+    const token = await readTokens(run);
     if (token instanceof Ended) return token.outcome;
+    const free = await sessionFree(run);
+    if (free instanceof Ended) return free.outcome;
+    if (await alreadyPublished(run)) return run.ended;
     const metadata = videoMetadata(job);
     const headers = uploadHeaders(token);
 
     const found = await findKeptSession(run, path, metadata.snippet.title);
+    if (found instanceof Ended) return found.outcome;
     if (!run.wanted()) return run.stopped().outcome;
     const hosted = found.kept?.entry;
     if (hosted?.video) {
@@ -265,7 +340,8 @@ export function createUploadJobRunner(services: UploadJobServices) {
       resumed.kind === 'resume' ? resumed.location : await openSession(run, headers, metadata);
     if (location instanceof Ended) return location.outcome;
     if (!location) {
-      return run.startFailed(new Error('The video host gave no upload address')).outcome;
+      return run.startFailed(new UploadFailure('refused', 'no "location" in the initiation reply'))
+        .outcome;
     }
     if (!run.wanted()) return run.stopped().outcome;
     run.cb.onInitiated?.();
@@ -283,39 +359,59 @@ export function createUploadJobRunner(services: UploadJobServices) {
  * A take must name the candidacy it is for before any byte goes out: the service refuses an
  * address for no one only after the whole video has reached the host.
  */
-function missingSelection(job: VideoJob): Error | null {
+function missingSelection(job: VideoJob): UploadFailure | null {
   const missing = [
     job.project_id ? null : 'project',
     job.role ? null : 'role',
     job.actor_id ? null : 'actor',
   ].filter((m): m is string => m !== null);
   if (missing.length === 0) return null;
-  const nos = missing.map((m) => `no ${m}`);
-  const named = nos.length === 1 ? nos[0] : `${nos.slice(0, -1).join(', ')} and ${nos.at(-1)}`;
-  return new Error(`This take can't be published: it has ${named}. Nothing was sent.`);
+  return new UploadFailure('noSelection', `no ${missing.join(', ')}`);
 }
 
 /** The path the upload service reads the take from. */
 function servicePath(run: JobRun): string | Ended {
   const path = uploadPath(run.job.path);
-  if (path === null) {
-    return run.startFailed(new Error(`The file ${run.job.path} can't be found for upload`));
-  }
+  if (path === null) return run.startFailed(new UploadFailure('fileGone', run.job.path));
   return path;
 }
 
-/** The linked account's access token. */
-async function readToken(run: JobRun): Promise<string | Ended> {
-  let token: string | null;
+/**
+ * The linked account's access token, and the director's login token: both are read once, here,
+ * so that a logout or a new link while the take is on its way changes nothing of this job.
+ */
+async function readTokens(run: JobRun): Promise<string | Ended> {
+  let youtube: string | null;
+  let login: string | null;
   try {
-    token = await run.services.keyValue.get(YOUTUBE_TOKEN);
+    [youtube, login] = await Promise.all([
+      run.services.keyValue.get(YOUTUBE_TOKEN),
+      run.services.keyValue.get(CD_TOKEN),
+    ]);
   } catch (error) {
-    return run.startFailed(asError(error));
+    return run.startFailed(asUploadFailure(error, 'noLink'));
   }
-  if (!token) {
-    return run.startFailed(new Error('No YouTube account is linked: the access token is missing'));
-  }
-  return token;
+  if (!youtube) return run.startFailed(new UploadFailure('noLink', 'no access token'));
+  if (!login) return run.startFailed(new UploadFailure('signedOut', 'no login token'));
+  run.loginToken = login;
+  return youtube;
+}
+
+/** A take whose row is on the candidacy already is done: nothing goes out. */
+async function alreadyPublished(run: JobRun): Promise<boolean> {
+  const { isPublished } = run.services;
+  if (!isPublished) return false;
+  const published = await isPublished(run.job).catch((error: unknown) => {
+    log('UploadJob row not read', messageOf(error));
+    return false;
+  });
+  if (!published) return false;
+  log('UploadJob already published', run.job.path);
+  run.cb.onInitiated?.();
+  run.cb.onCandidateUpdated?.();
+  run.cb.onDone?.();
+  run.settle('done');
+  return true;
 }
 
 type KeptSession = { sessions: UploadSessionStore; entry: UploadSession; size: number };
@@ -323,25 +419,52 @@ type KeptSession = { sessions: UploadSessionStore; entry: UploadSession; size: n
 /** A session to resume, if any, and what a new one is kept with. */
 type SessionLookup = { kept: KeptSession | null; size: number | null; account: string | null };
 
+/**
+ * A kept session of this file that a job of this process still sends into is waited for, never
+ * replaced: a second session would be a second video. Once that job is over, the take may be
+ * published already.
+ */
+async function sessionFree(run: JobRun): Promise<Ended | undefined> {
+  const entry = await run.services.sessions?.get(run.job.path).catch(() => null);
+  const busy = entry ? run.live.get(entry.location) : undefined;
+  if (!busy) return undefined;
+  const released = await bounded(busy.released, run.timeouts.stepMs, () => 'late').then(
+    () => true,
+    () => false,
+  );
+  if (released) return undefined;
+  return run.startFailed(new UploadFailure('timeout', 'the session is still being sent into'));
+}
+
 /** A session kept from an earlier try of this file, if it may be resumed; a stale one is dropped. */
-async function findKeptSession(run: JobRun, path: string, title: string): Promise<SessionLookup> {
+async function findKeptSession(
+  run: JobRun,
+  path: string,
+  title: string,
+): Promise<SessionLookup | Ended> {
   const { services, job } = run;
   const { sessions } = services;
-  if (!sessions) return { kept: null, size: null, account: null };
-  const [entry, size, account] = await Promise.all([
-    sessions.get(job.path).catch(() => null),
+  const [size, account] = await Promise.all([
     services.uploads.fileSize(path).catch(() => null),
     services.keyValue.get(YOUTUBE_EMAIL).catch(() => null),
   ]);
+  if (size === null) {
+    const entry = await sessions?.get(job.path).catch(() => null);
+    if (sessions && entry && !entry.video) await forget(sessions, job.path, entry.location);
+    // A take the host holds whole is attached as it is, whatever has become of the file.
+    if (sessions && entry?.video) return { kept: { sessions, entry, size: 0 }, size, account };
+    return run.startFailed(new UploadFailure('fileGone', job.path));
+  }
+  if (!sessions) return { kept: null, size, account };
+  const entry = await sessions.get(job.path).catch(() => null);
+  if (entry && run.live.has(entry.location)) {
+    return run.startFailed(new UploadFailure('timeout', 'the session is being sent into'));
+  }
   if (entry) {
-    const busy = run.live.has(entry.location);
-    // A take the host holds whole is attached as it is, whatever has changed on this side.
-    if (entry.video && !busy) return { kept: { sessions, entry, size: size ?? 0 }, size, account };
-    const verdict = sessionVerdict(entry, { size, title, account, busy });
-    if (verdict === 'resume' && size !== null) {
-      return { kept: { sessions, entry, size }, size, account };
-    }
-    if (verdict !== 'busy') await forget(sessions, job.path, entry.location);
+    if (entry.video) return { kept: { sessions, entry, size }, size, account };
+    const verdict = sessionVerdict(entry, { size, title, account, busy: false });
+    if (verdict === 'resume') return { kept: { sessions, entry, size }, size, account };
+    await forget(sessions, job.path, entry.location);
   }
   return { kept: null, size, account };
 }
@@ -363,16 +486,19 @@ async function resumeKeptSession(
   const { location } = kept.entry;
   // The status query of the resumable protocol: an empty PUT asking what the host holds.
   let point: ResumePoint;
+  const { reply, controller } = hostRequest(run, location, {
+    method: 'PUT',
+    headers: { ...headers, 'Content-Range': `bytes */${kept.size}` },
+    body: '',
+  });
   try {
-    const reply = await run.services.fetch(location, {
-      method: 'PUT',
-      headers: { ...headers, 'Content-Range': `bytes */${kept.size}` },
-      body: '',
-    });
-    point = resumePoint(reply.status, reply.headers.get('range'), kept.size, await reply.text());
-    if (point.kind === 'unknown') return run.startFailed(await refusal(reply));
+    const answer = await reply;
+    point = resumePoint(answer.status, answer.headers.get('range'), kept.size, await answer.text());
+    if (point.kind === 'unknown') return run.startFailed(await refusal(answer));
   } catch (error) {
-    return run.startFailed(asError(error));
+    return run.startFailed(
+      error instanceof UploadFailure ? error : requestFailure(run, controller, error),
+    );
   }
   log('UploadJob resume', point.kind, point.kind === 'resume' ? point.offset : '');
   if (point.kind === 'complete') return { kind: 'complete', location, body: point.body };
@@ -388,15 +514,19 @@ async function openSession(
   metadata: VideoMetadata,
 ): Promise<string | null | Ended> {
   const { services } = run;
+  const { reply, controller } = hostRequest(
+    run,
+    `${services.settings.youtubeUploadEndpoint}?${INITIATION_QUERY}`,
+    { method: 'POST', headers, body: JSON.stringify(metadata) },
+  );
   try {
-    const reply = await services.fetch(
-      `${services.settings.youtubeUploadEndpoint}?${INITIATION_QUERY}`,
-      { method: 'POST', headers, body: JSON.stringify(metadata) },
-    );
-    if (!reply.ok) return run.startFailed(await refusal(reply));
-    return reply.headers.get('location');
+    const answer = await reply;
+    if (!answer.ok) return run.startFailed(await refusal(answer));
+    return answer.headers.get('location');
   } catch (error) {
-    return run.startFailed(asError(error));
+    return run.startFailed(
+      error instanceof UploadFailure ? error : requestFailure(run, controller, error),
+    );
   }
 }
 
@@ -407,7 +537,7 @@ async function keepSession(run: JobRun, location: string, found: SessionLookup, 
   const { size, account } = found;
   await sessions
     .put(run.job.path, { location, size, title, account })
-    .catch((error: unknown) => log('UploadJob session not kept', asError(error).message));
+    .catch((error: unknown) => log('UploadJob session not kept', messageOf(error)));
 }
 
 type Transfer = {
@@ -419,8 +549,23 @@ type Transfer = {
   offset: number | undefined;
 };
 
+/** Marks a session as being sent into; the returned function releases it (once). */
+function holdSession(live: LiveSessions, url: string): () => void {
+  let release: () => void = () => {};
+  const released = new Promise<void>((r) => (release = r));
+  const slot = { released, release };
+  live.set(url, slot);
+  return () => {
+    if (live.get(url) === slot) live.delete(url);
+    release();
+  };
+}
+
 /** Hands the transfer to the upload service: its upload id, once accepted and still wanted. */
-async function handOver(run: JobRun, t: Transfer): Promise<string | Ended> {
+async function handOver(
+  run: JobRun,
+  t: Transfer,
+): Promise<{ id: string; release(): void } | Ended> {
   const { services, live, cb } = run;
   const transfer: UploadOptions = {
     url: t.url,
@@ -433,49 +578,120 @@ async function handOver(run: JobRun, t: Transfer): Promise<string | Ended> {
     ...(t.offset === undefined ? {} : { offset: t.offset }),
   };
   let uploadId: string;
-  live.add(t.url);
+  const release = holdSession(live, t.url);
+  const start = services.uploads.startUpload(transfer);
   try {
-    uploadId = await services.uploads.startUpload(transfer);
+    uploadId = await bounded(
+      start,
+      run.timeouts.stepMs,
+      () => new UploadFailure('timeout', 'the upload service did not take the transfer'),
+    );
   } catch (error) {
-    live.delete(t.url);
-    return run.startFailed(asError(error));
+    // A service that takes it after all must not send it unheard.
+    start.then((late) => cancelQuietly(run, late), release);
+    if (error instanceof UploadFailure) return run.startFailed(error);
+    release();
+    return run.startFailed(asUploadFailure(error, 'fileGone'));
   }
   log('UploadJob accepted', uploadId);
   cb.onAccepted?.(uploadId);
   if (!run.wanted()) {
-    live.delete(t.url);
     // The service has the transfer already: stop it, or the take is published all the same.
-    services.uploads
-      .cancelUpload(uploadId)
-      .catch((error: unknown) => log('UploadJob cancel failed', asError(error).message));
+    cancelQuietly(run, uploadId);
+    release();
     return run.stopped();
   }
-  return uploadId;
+  return { id: uploadId, release };
 }
 
-/** Hears the transfer's events until it is over; its completion goes on to the attach. */
-function followTransfer(run: JobRun, uploadId: string, session: string): void {
+const cancelQuietly = (run: JobRun, uploadId: string) =>
+  run.services.uploads
+    .cancelUpload(uploadId)
+    .catch((error: unknown) => log('UploadJob cancel failed', messageOf(error)));
+
+/** The transfer broke: the job ends, its kept session waits for the next try. */
+function transferFailed(run: JobRun, failure: UploadFailure): void {
+  log('UploadJob transfer failed', failure.kind, failure.detail);
+  if (run.over) return;
+  run.cb.onUploadError?.(failure.message, failure);
+  run.settle('transferFailed');
+}
+
+/** What an error event of the transfer means. */
+function eventFailure(event: UploadEvent): UploadFailure {
+  const text = event.error ?? '';
+  const body = event.responseBody ?? '';
+  const detail = body && !text.includes(body) ? `${text} ${body}` : text;
+  const code = event.responseCode;
+  if (code === undefined || code === 0) return new UploadFailure('cut', detail);
+  // A browser sends a cut request again by itself; the host, holding its first part, refuses the
+  // range: that is still a cut, and the next try goes on from what the host holds.
+  if (code === 400 && /badContentRange/.test(body)) return new UploadFailure('cut', detail);
+  return new UploadFailure(kindOfStatus(code), detail);
+}
+
+/**
+ * Hears the transfer's events until it is over; its completion goes on to the attach. A transfer
+ * that reports nothing for too long is stopped and counts as cut.
+ */
+function followTransfer(run: JobRun, held: { id: string; release(): void }, session: string): void {
   const { cb } = run;
   const { uploads } = run.services;
-  const release = () => run.live.delete(session);
+  const { id: uploadId } = held;
+  let over = false;
+  let watchdog: ReturnType<typeof setTimeout> | undefined;
+  let transferOver: () => void = () => {};
+  // The session is free for another job once its transfer is over and this job has ended.
+  void Promise.all([new Promise<void>((r) => (transferOver = r)), run.ended]).then(held.release);
+  const finish = () => {
+    over = true;
+    clearTimeout(watchdog);
+    transferOver();
+  };
+  const stall = () => {
+    if (over) return;
+    finish();
+    cancelQuietly(run, uploadId);
+    transferFailed(run, new UploadFailure('stalled', `no progress for ${run.timeouts.stallMs} ms`));
+  };
+  const arm = () => {
+    clearTimeout(watchdog);
+    watchdog = setTimeout(stall, run.timeouts.stallMs);
+  };
+  /** Not wanted any more: the transfer is stopped, so nothing of it lands after. */
+  const stop = () => {
+    clearTimeout(watchdog);
+    cancelQuietly(run, uploadId);
+    run.stopped();
+  };
   uploads.addListener('progress', uploadId, (event: UploadEvent) => {
+    if (over || run.over) return;
+    arm();
     cb.onProgress?.(event.progress ?? 0);
     if (event.bytesSent !== undefined && event.totalBytes !== undefined) {
       cb.onBytes?.(event.bytesSent, event.totalBytes);
     }
-    if (!run.wanted()) run.stopped();
+    if (!run.wanted()) stop();
   });
   uploads.addListener('error', uploadId, (event: UploadEvent) => {
-    release();
-    cb.onUploadError?.(event.error ?? 'The upload failed');
+    if (over) return;
+    finish();
     if (!run.wanted()) run.stopped();
+    else transferFailed(run, eventFailure(event));
   });
-  uploads.addListener('cancelled', uploadId, release);
+  uploads.addListener('cancelled', uploadId, () => {
+    if (over) return;
+    finish();
+    if (!run.wanted()) run.stopped();
+    else transferFailed(run, new UploadFailure('cut', 'the transfer was cancelled'));
+  });
   uploads.addListener('completed', uploadId, (event: UploadEvent) => {
-    release();
+    if (over) return;
+    finish();
     log('UploadJob transfer completed', uploadId, event.responseCode);
     transferCompleted(run, event.responseBody, session);
   });
+  arm();
 }
 
 /** The host holds the whole take: attach the video its final reply names. */
@@ -489,13 +705,16 @@ function transferCompleted(
     run.stopped();
     return;
   }
+  if (run.over) return;
   run.attaching = true;
   const address = embedAddress(run.services.settings.youtubeEmbedHost, replyBody);
   if (!address) {
     // Nothing to resume in a session whose video can't be named: the next try starts afresh.
     const { sessions } = run.services;
     if (sessions) void forget(sessions, run.job.path, sessionAddress);
-    run.cb.onUpdateFailed?.(new Error('The video host returned no video id'));
+    const failure = new UploadFailure('refused', `no video id in ${String(replyBody)}`);
+    log('UploadJob no video id', failure.detail);
+    run.cb.onUpdateFailed?.(failure);
     run.settle('updateFailed');
     return;
   }
@@ -540,37 +759,48 @@ async function noteStep(
     const entry = await sessions.get(run.job.path);
     if (entry?.location === sessionAddress) await sessions.put(run.job.path, { ...entry, ...step });
   } catch (error) {
-    log('UploadJob step not noted', asError(error).message);
+    log('UploadJob step not noted', messageOf(error));
   }
 }
 
-/** `updateCandidate` with the video's embed address on the actor's candidacy. */
+const updateFailed = (run: JobRun, failure: UploadFailure): Ended => {
+  log('UploadJob update failed', failure.kind, failure.detail);
+  run.cb.onUpdateFailed?.(failure);
+  return new Ended('updateFailed');
+};
+
+/**
+ * `updateCandidate` with the video's embed address on the actor's candidacy, under the sign-in
+ * the job started with. Sent again after a cut answer it changes nothing: the candidacy holds
+ * each address once.
+ */
 async function attachVideo(run: JobRun, address: string): Promise<Ended | undefined> {
   const { job, options } = run;
   let reply: Awaited<ReturnType<UploadJobServices['mutate']>>;
   try {
-    reply = await run.services.mutate<{ updateCandidate?: unknown }>({
-      mutation: updateCandidate,
-      variables: {
-        project_id: job.project_id,
-        role_name: job.role,
-        actor_id: job.actor_id,
-        media: { video_urls: [address] },
-      },
-      ...(options.fetchPolicy ? { fetchPolicy: options.fetchPolicy } : {}),
-    });
+    reply = await bounded(
+      run.services.mutate<{ updateCandidate?: unknown }>({
+        mutation: updateCandidate,
+        variables: {
+          project_id: job.project_id,
+          role_name: job.role,
+          actor_id: job.actor_id,
+          media: { video_urls: [address] },
+        },
+        loginToken: run.loginToken,
+        ...(options.fetchPolicy ? { fetchPolicy: options.fetchPolicy } : {}),
+      }),
+      run.timeouts.stepMs,
+      () => new UploadFailure('notAttached', 'no answer from the casting service in time'),
+    );
   } catch (error) {
     // The session stays: a later try finds the video on the host and attaches it, sending nothing.
-    run.cb.onUpdateFailed?.(asError(error));
-    return new Ended('updateFailed');
+    return updateFailed(run, asUploadFailure(error, 'notAttached'));
   }
   // Only a candidate record counts as attached; null or nothing is a refusal without words.
   const record = (reply?.data as { updateCandidate?: unknown } | null | undefined)?.updateCandidate;
   if (!record || typeof record !== 'object') {
-    run.cb.onUpdateFailed?.(
-      new Error('The casting service did not attach the video to the candidacy'),
-    );
-    return new Ended('updateFailed');
+    return updateFailed(run, new UploadFailure('notAttached', 'no candidate record in the reply'));
   }
   return undefined;
 }
@@ -584,18 +814,16 @@ async function dropSession(run: JobRun, sessionAddress: string): Promise<void> {
 /** Marks the take's local row "uploaded". */
 async function markRow(run: JobRun): Promise<Ended | undefined> {
   try {
-    await run.services.updatevideostatuslocal(run.job);
-  } catch (error) {
-    // The video stays attached at the service; the user is to hear that the row did not change.
-    const failure = asError(error);
-    const cause = failure.cause instanceof Error ? `: ${failure.cause.message}` : '';
-    run.cb.onUpdateFailed?.(
-      new Error(
-        `The video was attached, but it could not be marked uploaded on this device: ${failure.message}${cause}`,
-        { cause: failure },
-      ),
+    await bounded(
+      run.services.updatevideostatuslocal(run.job),
+      run.timeouts.stepMs,
+      () => new Error('the local database did not answer in time'),
     );
-    return new Ended('updateFailed');
+  } catch (error) {
+    // The video stays attached at the service: the next try only marks the row.
+    const cause = error instanceof Error && error.cause instanceof Error ? error.cause : null;
+    const detail = `${messageOf(error)}${cause ? `: ${cause.message}` : ''}`;
+    return updateFailed(run, new UploadFailure('notMarked', detail));
   }
   return undefined;
 }

@@ -6,6 +6,8 @@
 
 import type { VideoJob } from '#/storage/localVideoStore';
 
+import type { UploadFailure } from './uploadFailures';
+
 export type { VideoJob };
 
 /** Every one is optional; without `isWanted` the job is never stopped. */
@@ -19,15 +21,18 @@ export type UploadCallbacks = {
   onProgress?(percent: number): void;
   /** At each progress event that tells them: bytes sent so far and in all. */
   onBytes?(sent: number, total: number): void;
-  /** An error event of the transfer; the job goes on waiting for its events. */
-  onUploadError?(text: string): void;
+  /**
+   * The transfer broke (an error event, a refusal, no progress for too long); the job has ended.
+   * `text` is the sentence to show; the kept session lets the next try go on from there.
+   */
+  onUploadError?(text: string, failure?: UploadFailure): void;
   /** The transfer completed; the candidate update is next. */
   onAdding?(embedAddress: string): void;
   onCandidateUpdated?(): void;
   onDone?(): void;
-  /** The job ended before anything was transferred. */
+  /** The job ended before anything was transferred (an `UploadFailure`, from the job). */
   onStartFailed?(error: Error): void;
-  /** The job ended after the transfer, without (all of) the bookkeeping. */
+  /** The job ended after the transfer, without (all of) the bookkeeping (an `UploadFailure`). */
   onUpdateFailed?(error: Error): void;
 };
 
@@ -40,4 +45,4 @@ export type UploadJobOptions = {
 };
 
 /** How a job ended. One that is still waiting for its transfer has not ended. */
-export type UploadOutcome = 'done' | 'stopped' | 'startFailed' | 'updateFailed';
+export type UploadOutcome = 'done' | 'stopped' | 'startFailed' | 'transferFailed' | 'updateFailed';

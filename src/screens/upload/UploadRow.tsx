@@ -6,7 +6,6 @@ import { palette } from '#/app/palette';
 import { ActionButton } from '#/ui/ActionButton';
 import { Icon } from '#/ui/icons';
 import { TakeThumbnail } from '#/ui/TakeThumbnail';
-import { connectionName } from '#/ui/connectionName';
 import { colours, spacing } from '#/ui/theme';
 
 import { TransferBar } from './TransferBar';
@@ -21,26 +20,25 @@ export const STACK_BELOW = 600;
 
 const toneColour = (tone: Tone) => (tone === 'successgreen' ? colours.success : colours.warning);
 
+/** The row's own state; how the device is connected is told once, above the rows. */
 const ICON: Record<StatusIcon, { glyph: string; label: string }> = {
   uploaded: { glyph: 'cloud-done', label: 'On YouTube' },
-  wifi: { glyph: 'wifi', label: connectionName('wifi') },
-  cellular: { glyph: 'cellular', label: connectionName('cellular') },
-  connected: { glyph: 'globe', label: connectionName('other') },
-  offline: { glyph: 'wifi', label: connectionName('none') },
+  sending: { glyph: 'cloud-upload', label: 'Being sent' },
+  failed: { glyph: 'md-warning', label: 'Not sent: it failed' },
+  cancelled: { glyph: 'md-close-circle', label: 'Not sent: cancelled' },
+  ready: { glyph: 'cloud-upload', label: 'Not sent yet' },
 };
 
-/** The row's status icon; Ionicons has no crossed-out Wi-Fi, so a slash is drawn over the glyph. */
 function StatusGlyph({ icon, tone }: { icon: StatusIcon; tone: Tone }) {
-  const colour = toneColour(tone);
   return (
     <View
       accessible
       accessibilityRole="image"
       accessibilityLabel={ICON[icon].label}
       style={styles.status}
+      testID="upload-row-state"
     >
-      <Icon name={ICON[icon].glyph} size={26} color={colour} />
-      {icon === 'offline' ? <View style={[styles.slash, { backgroundColor: colour }]} /> : null}
+      <Icon name={ICON[icon].glyph} size={26} color={toneColour(tone)} />
     </View>
   );
 }
@@ -148,12 +146,5 @@ const styles = StyleSheet.create({
   state: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   project: { fontSize: 12 },
   status: { width: 30, height: 30, alignItems: 'center', justifyContent: 'center' },
-  slash: {
-    position: 'absolute',
-    width: 3,
-    height: 32,
-    borderRadius: 1.5,
-    transform: [{ rotate: '45deg' }],
-  },
   button: { minWidth: 150 },
 });

@@ -96,7 +96,9 @@ test('the account line, the rows with their texts, landscape', async () => {
   expect(buttonOf(0)).toHaveTextContent('START UPLOAD');
   expect(messageOf(1)).toHaveTextContent('File already uploaded');
   expect(buttonOf(1)).toBeDisabled();
-  expect(screen.getByLabelText('Connected')).toBeTruthy();
+  // The connection is told once; each row's icon tells that row's own state.
+  expect(screen.getByTestId('uploads-connection-text')).toHaveTextContent('Connected');
+  expect(screen.getAllByLabelText('Not sent yet').length).toBeGreaterThan(0);
   expect(screen.getByLabelText('On YouTube')).toBeTruthy();
 });
 
@@ -137,8 +139,8 @@ test('a progress event redraws the in-progress row only', async () => {
   const before = mockIconDraws.n;
   await act(async () => f.jobs[0].onProgress!(7));
   expect(messageOf(3)).toHaveTextContent('Progress: 7%');
-  // The account line and row 3; the other seven rows are left as they were.
-  expect(mockIconDraws.n - before).toBe(2);
+  // The account and connection lines and row 3; the other seven rows are left as they were.
+  expect(mockIconDraws.n - before).toBe(3);
   const idle = mockIconDraws.n;
   await f.tick();
   expect(mockIconDraws.n).toBe(idle);
@@ -198,7 +200,7 @@ test('the in-progress row: a bar with bytes and rate beside "Progress: N%"; byte
   expect(screen.queryByTestId('upload-transfer-2')).not.toBeOnTheScreen();
   const before = mockIconDraws.n;
   await act(async () => job.onBytes!(12_300_000, 48_000_000));
-  expect(mockIconDraws.n - before).toBe(2); // the account line and row 2
+  expect(mockIconDraws.n - before).toBe(3); // the account and connection lines and row 2
   expect(messageOf(2)).toHaveTextContent('Progress: 25%');
   expect(screen.getByTestId('upload-transfer-2-text')).toHaveTextContent(
     '12.3 / 48.0 MB · 3.2 MB/s',

@@ -6,6 +6,7 @@
  */
 import type { VideoFaults } from '../../../service/videoHost';
 import { rowOf, startQueueService, until, type ServiceBench } from '../../../test/queueService';
+import { failureSentence } from '#/upload/uploadFailures';
 import { get_uploadmessage, rowButton } from './uploadQueue';
 
 let bench: ServiceBench;
@@ -44,38 +45,38 @@ const MATRIX: Fault[] = [
     name: 'initiation refused 401',
     faults: { refuseInitiation: 401 },
     settles: 'startFailed',
-    message: 'Failed to upload',
-    button: 'START UPLOAD',
+    message: 'The YouTube link has expired: link the account again',
+    button: 'LINK AGAIN',
     stored: 'pending',
     attached: false,
-    dialog: /HTTP 401/,
+    dialog: /^The YouTube link has expired: link the account again$/,
   },
   {
     name: 'initiation refused 500',
     faults: { refuseInitiation: 500 },
     settles: 'startFailed',
-    message: 'Failed to upload',
-    button: 'START UPLOAD',
+    message: failureSentence('refused'),
+    button: 'RETRY',
     stored: 'pending',
     attached: false,
-    dialog: /HTTP 500/,
+    dialog: /^The video host did not take this take: try again later$/,
   },
   {
     name: 'no "location"',
     faults: { omitLocation: true },
     settles: 'startFailed',
-    message: 'Failed to upload',
-    button: 'START UPLOAD',
+    message: failureSentence('refused'),
+    button: 'RETRY',
     stored: 'pending',
     attached: false,
-    dialog: /no upload address/,
+    dialog: /^The video host did not take this take/,
   },
   {
     name: 'transfer dropped part-way',
     faults: { dropAfterBytes: 10_000 },
     settles: 'uploadError',
-    message: /^Error: .+[^%]$/,
-    button: 'CANCEL',
+    message: failureSentence('cut'),
+    button: 'RETRY',
     stored: 'pending',
     attached: false,
     toast: true,
@@ -84,8 +85,8 @@ const MATRIX: Fault[] = [
     name: 'an error event (the host refuses bytes that are no video)',
     take: { notVideo: true },
     settles: 'uploadError',
-    message: /^Error: The upload was refused \(HTTP 4\d\d\)$/,
-    button: 'CANCEL',
+    message: failureSentence('refused'),
+    button: 'RETRY',
     stored: 'pending',
     attached: false,
     toast: true,
@@ -94,22 +95,22 @@ const MATRIX: Fault[] = [
     name: 'updateCandidate failing',
     take: { stranger: true },
     settles: 'updateFailed',
-    message: /^Error: .*no candidate/,
-    button: 'CANCEL',
+    message: failureSentence('notAttached'),
+    button: 'RETRY',
     stored: 'pending',
     attached: false,
-    dialog: /no candidate/,
+    dialog: /^The video is on YouTube, but the casting service did not add it/,
   },
   {
     // The candidacy has the video; the device was told it could not mark the row.
     name: 'the local status update failing',
     localUpdateFails: true,
     settles: 'updateFailed',
-    message: 'Ready to upload.',
-    button: 'CANCEL',
+    message: failureSentence('notMarked'),
+    button: 'RETRY',
     stored: 'pending',
     attached: true,
-    dialog: /could not be marked uploaded on this device: database or disk is full/,
+    dialog: /^The video is on the candidacy, but this device could not note it/,
   },
 ];
 
@@ -155,20 +156,29 @@ test.each(MATRIX.map((f) => [f.name, f] as const))('%s', async (_, f) => {
     else expect(messages).toEqual([]);
     expect(toasts).toEqual(f.toast ? ['Video upload failed.'] : []);
 
-    if (f.button === 'CANCEL') {
-      // The user cancels the stuck row, and queues it again with the fault gone.
+    // A failure is red, and the row is out of the way of the ones behind it.
+    if (f.stored === 'pending') {
+      expect(get_uploadmessage(s, row).tone).toBe('warningred');
+      expect(s.in_progress).toEqual([]);
+    }
+    if (f.button === 'RETRY') {
+      // With the fault gone, a press sends it again, and it ends uploaded, attached once.
       bench.service.setVideoFaults({});
       bench.localUpdateFails.delete(filename);
       q.update_queue(row);
-      expect(get_uploadmessage(q.getSnapshot(), row).text).toBe('Upload Cancelled');
-      expect(q.getSnapshot().in_progress).toEqual([]);
+      expect(get_uploadmessage(q.getSnapshot(), row).text).toBe('File in queue');
+      if (!f.take?.stranger && !f.take?.notVideo) {
+        await until(() => events.includes('done'), 10_000, 'the retry');
+        expect(bench.storedStatus(filename)).toEqual(['uploaded']);
+        expect(bench.videoUrls(actorId)).toHaveLength(urlsBefore.length + 1);
+      }
     }
   } finally {
     q.close();
   }
 });
 
-test('a dropped take, cancelled and queued again, completes', async () => {
+test('a dropped take, tried again, completes', async () => {
   const filename = await bench.saveTake({ size: 60_000 });
   const urlsBefore = bench.videoUrls(bench.candidate.actorId);
   const events: string[] = [];
@@ -181,14 +191,14 @@ test('a dropped take, cancelled and queued again, completes', async () => {
   try {
     await until(() => events.includes('uploadError'), 10_000, 'the drop');
     bench.service.setVideoFaults({});
-    q.update_queue(row); // CANCEL
-    q.update_queue(row); // queue again
+    expect(rowButton(q.getSnapshot(), row).label).toBe('RETRY');
+    q.update_queue(row); // RETRY
     expect(get_uploadmessage(q.getSnapshot(), row).text).toBe('File in queue');
     await until(() => events.includes('done'), 10_000, 'the second run');
     const s = q.getSnapshot();
     expect(get_uploadmessage(s, row).text).toBe('File already uploaded');
     expect(s.completed).toEqual([row]);
-    expect(s.cancelled).toEqual([]);
+    expect(s.failed).toEqual([]);
     expect(bench.storedStatus(filename)).toEqual(['uploaded']);
     expect(bench.videoUrls(bench.candidate.actorId)).toHaveLength(urlsBefore.length + 1);
   } finally {

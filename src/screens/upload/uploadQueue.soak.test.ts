@@ -74,8 +74,14 @@ test(`soak: ${TAKES} takes, seeded faults, cancels and re-queues`, async () => {
         note(f, 'startFailed');
         maybeRequeue(f);
       }
-      // The user sees a stuck row and cancels it.
-      if (event === 'uploadError' || event === 'updateFailed') later(f, 'cancel', 5);
+      // A broken transfer or attach fails the row, which gives up its turn; the user may retry.
+      if (
+        (event === 'uploadError' || event === 'updateFailed') &&
+        isIn(q.getSnapshot().failed, f)
+      ) {
+        note(f, 'failed');
+        maybeRequeue(f);
+      }
       const chance = { accepted: 0.06, progress: 0.02, adding: 0.1 }[event as string] ?? 0;
       if (chance && rnd() < chance) later(f, 'cancel', 0);
     },
@@ -161,19 +167,28 @@ test(`soak: ${TAKES} takes, seeded faults, cancels and re-queues`, async () => {
     if (h.includes('done')) return 'uploaded';
     const last = [...h]
       .reverse()
-      .find((e) => ['queued', 'removed', 'cancel', 'startFailed'].includes(e));
-    return { queued: 'queued', removed: 'pending', cancel: 'cancelled', startFailed: 'failed' }[
-      last ?? 'removed'
-    ]!;
+      .find((e) => ['queued', 'removed', 'cancel', 'startFailed', 'failed'].includes(e));
+    return {
+      queued: 'queued',
+      removed: 'pending',
+      cancel: 'cancelled',
+      startFailed: 'failed',
+      failed: 'failed',
+    }[last ?? 'removed']!;
   };
-  const shown = (f: string) =>
-    ({
-      'File already uploaded': 'uploaded',
-      'Failed to upload': 'failed',
-      'Upload Cancelled': 'cancelled',
-      'Ready to upload.': 'pending',
-      'File in queue': 'queued',
-    })[get_uploadmessage(s, rowOf(f)).text] ?? `other: ${get_uploadmessage(s, rowOf(f)).text}`;
+  const shown = (f: string) => {
+    const { text, tone } = get_uploadmessage(s, rowOf(f));
+    // A failed row says why, in red.
+    if (s.failed.includes(rowOf(f)) && tone === 'warningred' && text) return 'failed';
+    return (
+      {
+        'File already uploaded': 'uploaded',
+        'Upload Cancelled': 'cancelled',
+        'Ready to upload.': 'pending',
+        'File in queue': 'queued',
+      }[text] ?? `other: ${text}`
+    );
+  };
 
   const counts: Record<string, number> = {};
   const mismatches: string[] = [];

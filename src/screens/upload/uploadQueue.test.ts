@@ -4,10 +4,12 @@
  * call stopped when the answer is no).
  */
 import type { UploadCallbacks, UploadJobOptions } from '#/upload/UploadJob';
+import { failureSentence, UploadFailure, type UploadFailureKind } from '#/upload/uploadFailures';
 import type { VideoJob } from '#/storage/localVideoStore';
 
 import {
   accountLine,
+  connectionLine,
   createUploadQueue,
   get_uploadmessage,
   rowButton,
@@ -140,19 +142,30 @@ const CASES: Case[] = [
     shown: { a: ['Progress: 40%', 'CANCEL'] },
   },
   {
-    name: 'an upload error keeps the row in progress with its text; the queue waits',
+    name: 'an upload error: the row fails with its sentence and gives up its turn',
     rows: ['a', 'b'],
     steps: [
       ['press', 'a'],
       ['press', 'b'],
       ['tick'],
       ['accepted', 'u1'],
-      ['uploadError', 'The connection failed'],
+      ['uploadError', 'cut'],
       ['tick'],
     ],
-    lists: { in_progress: ['a'], queue: ['b'] },
-    shown: { a: ['Error: The connection failed', 'CANCEL'], b: ['File in queue', 'REMOVE'] },
-    jobsStarted: 1,
+    lists: { failed: ['a'], in_progress: ['b'] },
+    shown: { a: [failureSentence('cut'), 'RETRY'], b: ['0%', 'CANCEL'] },
+    jobsStarted: 2,
+  },
+  {
+    name: 'a take the host refuses for its size says so, and the queue goes on',
+    rows: ['a', 'b'],
+    steps: [['press', 'a'], ['press', 'b'], ['tick'], ['uploadError', 'tooLarge'], ['tick']],
+    lists: { failed: ['a'], in_progress: ['b'] },
+    shown: {
+      a: ['The video host refused this take: it is larger than it accepts', 'RETRY'],
+      b: ['0%', 'CANCEL'],
+    },
+    jobsStarted: 2,
   },
   {
     // The next row shows its own start, not the last one's text.
@@ -173,45 +186,52 @@ const CASES: Case[] = [
     jobsStarted: 2,
   },
   {
-    name: 'a failed candidate update: its message stays on the row and the queue waits',
+    name: 'a failed candidate update: its sentence stays on the row, and the queue goes on',
     rows: ['a', 'b'],
     steps: [
       ['press', 'a'],
       ['press', 'b'],
       ['tick'],
       ['adding'],
-      ['updateFailed', 'no candidate'],
+      ['updateFailed', 'notAttached'],
       ['tick'],
     ],
-    lists: { in_progress: ['a'], queue: ['b'] },
-    shown: { a: ['Error: no candidate', 'CANCEL'] },
-    jobsStarted: 1,
+    lists: { failed: ['a'], in_progress: ['b'] },
+    shown: { a: [failureSentence('notAttached'), 'RETRY'] },
+    jobsStarted: 2,
   },
   {
-    name: 'candidate attached but the local update failed: falls through to "Ready to upload."',
+    name: 'candidate attached but the local update failed: failed, with a way to try again',
     rows: ['a'],
     steps: [
       ['press', 'a'],
       ['tick'],
       ['adding'],
       ['candidateUpdated'],
-      ['updateFailed', 'could not be marked'],
+      ['updateFailed', 'notMarked'],
     ],
-    lists: { in_progress: ['a'] },
-    shown: { a: ['Ready to upload.', 'CANCEL'] },
+    lists: { failed: ['a'], in_progress: [] },
+    shown: { a: [failureSentence('notMarked'), 'RETRY'] },
   },
   {
     name: 'start failed moves the row to failed; the next row starts',
     rows: ['a', 'b'],
-    steps: [['press', 'a'], ['press', 'b'], ['tick'], ['startFailed', 'HTTP 500'], ['tick']],
+    steps: [['press', 'a'], ['press', 'b'], ['tick'], ['startFailed', 'offline'], ['tick']],
     lists: { failed: ['a'], in_progress: ['b'] },
-    shown: { a: ['Failed to upload', 'START UPLOAD'] },
+    shown: { a: ['No connection: the take waits here', 'RETRY'] },
     jobsStarted: 2,
+  },
+  {
+    name: 'an expired link: the row says so and offers to link again',
+    rows: ['a'],
+    steps: [['press', 'a'], ['tick'], ['startFailed', 'linkExpired']],
+    lists: { failed: ['a'] },
+    shown: { a: ['The YouTube link has expired: link the account again', 'LINK AGAIN'] },
   },
   {
     name: 'a failed row queued again leaves failed',
     rows: ['a'],
-    steps: [['press', 'a'], ['tick'], ['startFailed', 'HTTP 401'], ['press', 'a']],
+    steps: [['press', 'a'], ['tick'], ['startFailed', 'refused'], ['press', 'a']],
     lists: { failed: [], queue: ['a'] },
     shown: { a: ['File in queue', 'REMOVE'] },
   },
@@ -300,9 +320,11 @@ describe('sequences', () => {
         case 'progress':
           last().onProgress?.(step[1]);
           break;
-        case 'uploadError':
-          last().onUploadError?.(step[1]);
+        case 'uploadError': {
+          const failure = new UploadFailure(step[1] as UploadFailureKind, 'raw reply');
+          last().onUploadError?.(failure.message, failure);
           break;
+        }
         case 'adding':
           last().onAdding?.('http://host/embed/x?rel=0&amp;showinfo=0');
           break;
@@ -313,10 +335,10 @@ describe('sequences', () => {
           last().onDone?.();
           break;
         case 'startFailed':
-          last().onStartFailed?.(new Error(step[1]));
+          last().onStartFailed?.(new UploadFailure(step[1] as UploadFailureKind, 'raw reply'));
           break;
         case 'updateFailed':
-          last().onUpdateFailed?.(new Error(step[1]));
+          last().onUpdateFailed?.(new UploadFailure(step[1] as UploadFailureKind, 'raw reply'));
           break;
         case 'stopPoint':
           stopPoint(t.jobs[0].cb);
@@ -494,18 +516,20 @@ describe('lifecycle', () => {
 describe('connection labels and icons', () => {
   test.each([
     // "wifi" and "cellular" by name; any other connected type can carry the upload.
-    ['wifi', 'START UPLOAD', 'wifi', 'successgreen'],
-    ['cellular', 'UPLOAD USING MOBILE DATA', 'cellular', 'successgreen'],
-    ['ethernet', 'START UPLOAD', 'connected', 'successgreen'],
-    ['other', 'START UPLOAD', 'connected', 'successgreen'],
-    ['none', 'NO INTERNET', 'offline', 'warningred'],
-    ['unknown', 'NO INTERNET', 'offline', 'warningred'],
-  ])('"%s": %s', async (connection, label, icon, tone) => {
+    ['wifi', 'START UPLOAD', 'wifi'],
+    ['cellular', 'UPLOAD USING MOBILE DATA', 'cellular'],
+    ['ethernet', 'START UPLOAD', 'other'],
+    ['other', 'START UPLOAD', 'other'],
+    ['none', 'NO INTERNET', 'none'],
+    ['unknown', 'NO INTERNET', 'none'],
+  ])('"%s": %s', async (connection, label, kind) => {
     const a = row('a');
     const t = await made([a], { connection });
     const s = t.q.getSnapshot();
     expect(rowButton(s, a)).toEqual({ label, disabled: false });
-    expect(statusIcon(s, a)).toEqual({ icon, tone });
+    // The connection is told once; the row's icon tells the row's own state.
+    expect(connectionLine(s)).toEqual({ kind });
+    expect(statusIcon(s, a)).toEqual({ icon: 'ready', tone: 'successgreen' });
   });
 
   test('until the type is read: "NO INTERNET", and a press on it queues the row', async () => {
@@ -513,7 +537,7 @@ describe('connection labels and icons', () => {
     const t = await made([a], { connectionType: () => new Promise(() => {}) });
     const s = t.q.getSnapshot();
     expect(rowButton(s, a).label).toBe('NO INTERNET');
-    expect(statusIcon(s, a)).toEqual({ icon: 'offline', tone: 'warningred' });
+    expect(connectionLine(s)).toEqual({ kind: 'none' });
     t.q.update_queue(a);
     expect(get_uploadmessage(t.q.getSnapshot(), a).text).toBe('File in queue');
   });
@@ -574,10 +598,7 @@ describe('the bar of the in-progress row', () => {
     expect(transferOf(s, a)).toBeNull();
   });
 
-  test.each([
-    ['an upload error', (cb: UploadCallbacks) => cb.onUploadError!('cut')],
-    ['the transfer ending', (cb: UploadCallbacks) => cb.onAdding!('https://host/embed/x')],
-  ])('after %s the bar keeps its bytes and shows no rate', async (_what, end) => {
+  test('after the transfer ends the bar keeps its bytes and shows no rate', async () => {
     const a = row('a');
     const t = await made([a], rates({ u1: 1_000_000 }));
     t.q.update_queue(a);
@@ -585,12 +606,31 @@ describe('the bar of the in-progress row', () => {
     const { cb } = t.jobs[0];
     cb.onAccepted!('u1');
     cb.onBytes!(30_000_000, 48_000_000);
-    end(cb);
+    cb.onAdding!('https://host/embed/x');
     expect(transferOf(t.q.getSnapshot(), a)).toEqual({
       sent: 30_000_000,
       total: 48_000_000,
       rate: 0,
     });
+  });
+
+  test('after an upload error the row shows no bar, full or not, and says what broke in red', async () => {
+    const a = row('a');
+    const t = await made([a], rates({ u1: 1_000_000 }));
+    t.q.update_queue(a);
+    t.tick();
+    const { cb } = t.jobs[0];
+    cb.onAccepted!('u1');
+    cb.onBytes!(48_000_000, 48_000_000);
+    const failure = new UploadFailure('tooLarge', '(HTTP 413): {"error":{"code":413}}');
+    cb.onUploadError!(failure.message, failure);
+    const s = t.q.getSnapshot();
+    expect(transferOf(s, a)).toBeNull();
+    expect(get_uploadmessage(s, a)).toEqual({
+      text: 'The video host refused this take: it is larger than it accepts',
+      tone: 'warningred',
+    });
+    expect(statusIcon(s, a)).toEqual({ icon: 'failed', tone: 'warningred' });
   });
 
   test("a new start begins with no bar; a cancelled job's late bytes do not draw on the next row", async () => {

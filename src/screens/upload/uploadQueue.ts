@@ -8,6 +8,8 @@
  * equal fields are two rows.
  */
 import type { UploadCallbacks, UploadJobOptions, UploadOutcome } from '#/upload/UploadJob';
+import type { FileActivity } from '#/upload/runningUploads';
+import { asUploadFailure, failureRemedy, type UploadFailure } from '#/upload/uploadFailures';
 import { createStore } from '#/storage/store';
 import type { VideoJob, VideoRow } from '#/storage/localVideoStore';
 
@@ -31,6 +33,10 @@ export type QueueState = {
   readonly youtube_email: string;
   /** As the network-state service names it; null until read. */
   readonly connection: string | null;
+  /** Why each row of `failed` failed (the job's last word on it). */
+  readonly reasons: ReadonlyMap<VideoRow, UploadFailure>;
+  /** Where each file's take stands in this process, whichever screen started its job. */
+  readonly elsewhere: ReadonlyMap<string, FileActivity>;
 };
 
 export type Transfer = { readonly sent: number; readonly total: number; readonly rate: number };
@@ -48,6 +54,8 @@ export const initialQueueState: QueueState = {
   uploadId: null,
   youtube_email: '',
   connection: null,
+  reasons: new Map(),
+  elsewhere: new Map(),
 };
 
 export type Tone = 'successgreen' | 'warningred';
@@ -68,6 +76,14 @@ export type QueueServices = {
   /** Bytes a second of the accepted transfer, as the running transfers reckon it; 0 without. */
   transferRate?(uploadId: string): number;
   clearInterval(handle: unknown): void;
+  /** The jobs of the process by file, and a stop of one of them. */
+  activity?: {
+    subscribe(listener: () => void): () => void;
+    getSnapshot(): ReadonlyMap<string, FileActivity>;
+    stop(path: string): Promise<void>;
+  };
+  /** Links the YouTube account again; true once it is linked. */
+  linkAccount?(): Promise<boolean>;
 };
 
 export const TICK_MS = 1000;
@@ -96,14 +112,64 @@ export function get_uploadmessage(s: QueueState, row: VideoRow): { text: string;
   if (has(s.queue, row)) return { text: 'File in queue', tone: 'successgreen' };
   if (has(s.in_progress, row) && s.is_uploading) return { text: s.progress, tone: 'successgreen' };
   if (has(s.completed, row)) return { text: 'File already uploaded', tone: 'successgreen' };
-  if (has(s.failed, row)) return { text: 'Failed to upload', tone: 'warningred' };
+  if (has(s.failed, row)) {
+    return { text: s.reasons.get(row)?.message ?? 'Failed to upload', tone: 'warningred' };
+  }
   if (has(s.cancelled, row)) return { text: 'Upload Cancelled', tone: 'warningred' };
+  if (has(s.in_progress, row)) return { text: 'Ready to upload.', tone: 'successgreen' };
+  const away = s.elsewhere.get(row.filename);
+  if (away && sendingAway(away)) return { text: activityText(away), tone: 'successgreen' };
+  if (away?.phase === 'done') return { text: 'File already uploaded', tone: 'successgreen' };
+  if (away?.phase === 'failed' && away.failure) {
+    return { text: away.failure.message, tone: 'warningred' };
+  }
   return { text: 'Ready to upload.', tone: 'successgreen' };
+}
+
+const sendingAway = (a: FileActivity) =>
+  a.phase === 'starting' || a.phase === 'sending' || a.phase === 'adding';
+
+/** A job's state as this screen words its own. */
+function activityText(a: FileActivity): string {
+  if (a.phase === 'adding') return 'Adding Videos';
+  if (a.phase === 'sending')
+    return a.percent === null ? 'Upload started' : `Progress: ${a.percent}%`;
+  return '0%';
+}
+
+/** A row that this screen neither queued nor runs, whose take a job of the process is sending. */
+const sentElsewhere = (s: QueueState, row: VideoRow) => {
+  const away = s.elsewhere.get(row.filename);
+  return (
+    away !== undefined &&
+    sendingAway(away) &&
+    row.status !== 'uploaded' &&
+    !has(s.queue, row) &&
+    !has(s.in_progress, row) &&
+    !has(s.completed, row) &&
+    !has(s.failed, row) &&
+    !has(s.cancelled, row)
+  );
+};
+
+/** Why a row is failed, its own job's or (shown from elsewhere) another's; null when it isn't. */
+export function failureOf(s: QueueState, row: VideoRow): UploadFailure | null {
+  if (row.status === 'uploaded' || has(s.queue, row) || has(s.in_progress, row)) return null;
+  if (has(s.completed, row)) return null;
+  if (has(s.failed, row)) return s.reasons.get(row) ?? null;
+  if (has(s.cancelled, row)) return null;
+  const away = s.elsewhere.get(row.filename);
+  return away?.phase === 'failed' ? away.failure : null;
 }
 
 /** The bar beside the in-progress row's text: the share sent and the transfer's line. */
 export function transferOf(s: QueueState, row: VideoRow): Transfer | null {
-  return has(s.in_progress, row) && s.is_uploading ? s.transfer : null;
+  if (has(s.in_progress, row)) return s.is_uploading ? s.transfer : null;
+  if (!sentElsewhere(s, row)) return null;
+  const away = s.elsewhere.get(row.filename)!;
+  return away.phase === 'sending' && away.total > 0
+    ? { sent: away.sent, total: away.total, rate: 0 }
+    : null;
 }
 
 /**
@@ -127,17 +193,38 @@ const CONNECTION_LABEL = {
 export function rowButton(s: QueueState, row: VideoRow): { label: string; disabled: boolean } {
   if (row.status === 'uploaded') return { label: 'Uploaded', disabled: true };
   if (has(s.queue, row)) return { label: 'REMOVE', disabled: false };
-  if (has(s.in_progress, row)) return { label: 'CANCEL', disabled: false };
+  if (has(s.in_progress, row) || sentElsewhere(s, row)) return { label: 'CANCEL', disabled: false };
+  if (s.elsewhere.get(row.filename)?.phase === 'done' && !has(s.cancelled, row)) {
+    return { label: 'Uploaded', disabled: true };
+  }
+  const failure = failureOf(s, row);
+  if (failure) {
+    return {
+      label: failureRemedy(failure.kind) === 'link' ? 'LINK AGAIN' : 'RETRY',
+      disabled: false,
+    };
+  }
   return { label: CONNECTION_LABEL[connectionKind(s.connection)], disabled: false };
 }
 
-export type StatusIcon = 'uploaded' | 'wifi' | 'cellular' | 'connected' | 'offline';
+/** The row's own state; the connection is told once, above the rows. */
+export type StatusIcon = 'uploaded' | 'failed' | 'sending' | 'cancelled' | 'ready';
 
 export function statusIcon(s: QueueState, row: VideoRow): { icon: StatusIcon; tone: Tone } {
-  if (row.status === 'uploaded') return { icon: 'uploaded', tone: 'successgreen' };
-  const kind = connectionKind(s.connection);
-  if (kind === 'none') return { icon: 'offline', tone: 'warningred' };
-  return { icon: kind === 'other' ? 'connected' : kind, tone: 'successgreen' };
+  if (row.status === 'uploaded' || has(s.completed, row)) {
+    return { icon: 'uploaded', tone: 'successgreen' };
+  }
+  if (has(s.queue, row) || has(s.in_progress, row) || sentElsewhere(s, row)) {
+    return { icon: 'sending', tone: 'successgreen' };
+  }
+  if (failureOf(s, row) || has(s.failed, row)) return { icon: 'failed', tone: 'warningred' };
+  if (has(s.cancelled, row)) return { icon: 'cancelled', tone: 'warningred' };
+  return { icon: 'ready', tone: 'successgreen' };
+}
+
+/** The connection line: how this device is connected, as a person names it. */
+export function connectionLine(s: QueueState): { kind: ReturnType<typeof connectionKind> } {
+  return { kind: connectionKind(s.connection) };
 }
 
 /** The account line: the linked address, or that there is none. */
@@ -194,10 +281,12 @@ export function createUploadQueue(services: QueueServices) {
     run === mine && state().in_progress[0] === row;
 
   function addto_queue(row: VideoRow) {
+    const failed = state().failed.filter((e) => !sameFields(e, row));
     set({
       queue: [...state().queue, row],
       cancelled: state().cancelled.filter((e) => !sameFields(e, row)),
-      failed: state().failed.filter((e) => !sameFields(e, row)),
+      failed,
+      reasons: new Map([...state().reasons].filter(([e]) => failed.includes(e))),
     });
   }
 
@@ -207,6 +296,10 @@ export function createUploadQueue(services: QueueServices) {
 
   function cancel_upload(row: VideoRow) {
     const named = state().uploadId;
+    // Not wanted any more before the service hears of it: a service that reports the stop at
+    // once must find the job unwanted, not take it for a cut connection.
+    run = null;
+    set({ in_progress: [], cancelled: [...state().cancelled, row] });
     services.cancelUpload(named).then(
       () => {
         // A later job's id stays: only the transfer that was cancelled is forgotten.
@@ -214,26 +307,57 @@ export function createUploadQueue(services: QueueServices) {
       },
       () => undefined,
     );
-    run = null;
-    set({ in_progress: [], cancelled: [...state().cancelled, row] });
+  }
+
+  /** A row sent by a job this screen does not run: that job is stopped, the row cancelled. */
+  function cancel_elsewhere(row: VideoRow) {
+    services.activity
+      ?.stop(row.filename)
+      .catch((error: unknown) => services.log('[uploads] the upload was not stopped', error));
+    set({ cancelled: [...state().cancelled, row] });
+  }
+
+  /** Links the account again, then the row goes back into the queue. */
+  function link_again(row: VideoRow) {
+    if (!services.linkAccount) {
+      addto_queue(row);
+      return;
+    }
+    services.linkAccount().then(
+      (linked) => {
+        if (!linked) return;
+        addto_queue(row);
+        services.youtubeEmail().then(
+          (email) => set({ youtube_email: email ?? '' }),
+          () => undefined,
+        );
+      },
+      (error: unknown) => services.log('[uploads] the account was not linked', error),
+    );
   }
 
   function update_queue(row: VideoRow) {
-    if (has(state().queue, row)) removefrom_queue(row);
-    else if (has(state().in_progress, row)) cancel_upload(row);
+    const s = state();
+    if (has(s.queue, row)) removefrom_queue(row);
+    else if (has(s.in_progress, row)) cancel_upload(row);
+    else if (rowButton(s, row).label === 'CANCEL') cancel_elsewhere(row);
+    else if (rowButton(s, row).label === 'LINK AGAIN') link_again(row);
     else addto_queue(row);
   }
 
   function handle_completed(row: VideoRow, mine: object) {
-    if (!inProgress(row, mine)) return;
+    if (closed || !inProgress(row, mine)) return;
     run = null;
     set({ in_progress: [], completed: [...state().completed, row] });
   }
 
-  function handle_failed(row: VideoRow, mine: object) {
-    if (!inProgress(row, mine)) return;
+  /** The row gives up its turn: the next queued one starts at the next tick. */
+  function handle_failed(row: VideoRow, mine: object, why: UploadFailure) {
+    if (closed || !inProgress(row, mine)) return;
     run = null;
-    set({ in_progress: [], failed: [...state().failed, row] });
+    const reasons = new Map(state().reasons);
+    reasons.set(row, why);
+    set({ in_progress: [], failed: [...state().failed, row], reasons });
   }
 
   function handle_cancel(row: VideoRow) {
@@ -245,6 +369,20 @@ export function createUploadQueue(services: QueueServices) {
     if (closed) return;
     for (const entry of state().videos) if (entry.filename === path) entry.status = 'uploaded';
     set({ videos: [...state().videos] });
+  }
+
+  let unfollow: () => void = () => {};
+
+  /** What the process's jobs say: a take published by any of them is marked here too. */
+  function seeElsewhere(elsewhere: ReadonlyMap<string, FileActivity>) {
+    if (closed || elsewhere === state().elsewhere) return;
+    set({ elsewhere });
+    for (const [path, a] of elsewhere) {
+      if (a.phase !== 'done') continue;
+      if (state().videos.some((v) => v.filename === path && v.status !== 'uploaded')) {
+        markUploaded(path);
+      }
+    }
   }
 
   function uploadInit() {
@@ -273,9 +411,8 @@ export function createUploadQueue(services: QueueServices) {
         const rate = accepted !== null ? (services.transferRate?.(accepted) ?? 0) : 0;
         own({ transfer: { sent, total, rate } });
       },
-      onUploadError: (text) => {
-        // The bar stays where the transfer broke; nothing flows any more.
-        own({ progress: `Error: ${text}`, transfer: stilled(state().transfer) });
+      onUploadError: (text, failure) => {
+        handle_failed(row, mine, failure ?? asUploadFailure(new Error(text), 'cut'));
         services.showToast({
           type: 'error',
           text: 'Video upload failed.',
@@ -290,12 +427,12 @@ export function createUploadQueue(services: QueueServices) {
         handle_completed(row, mine);
       },
       onStartFailed: (error) => {
-        handle_failed(row, mine);
+        handle_failed(row, mine, asUploadFailure(error, 'refused'));
         services.showMessage(messageOf(error));
       },
       onUpdateFailed: (error) => {
         // The row keeps what went wrong in view after the dialog has gone.
-        own({ progress: `Error: ${messageOf(error)}` });
+        handle_failed(row, mine, asUploadFailure(error, 'notAttached'));
         services.showMessage(messageOf(error));
       },
     };
@@ -319,6 +456,12 @@ export function createUploadQueue(services: QueueServices) {
       if (open || closed) return;
       open = true;
       timer = services.setInterval(handle_queuetransition, TICK_MS);
+      const { activity } = services;
+      if (activity) {
+        const follow = () => seeElsewhere(activity.getSnapshot());
+        unfollow = activity.subscribe(follow);
+        follow();
+      }
       (services.recoverTakes?.() ?? Promise.resolve())
         .catch((error: unknown) =>
           services.log('[uploads] unsaved takes were not recovered', error),
@@ -327,6 +470,7 @@ export function createUploadQueue(services: QueueServices) {
         .then(
           (rows) => {
             set({ videos: rows });
+            if (services.activity) seeElsewhere(new Map(services.activity.getSnapshot()));
             if (closed) return;
             services.connectionType().then(
               (connection) => set({ connection }),
@@ -344,6 +488,7 @@ export function createUploadQueue(services: QueueServices) {
     close() {
       if (closed) return;
       closed = true;
+      unfollow();
       if (timer !== null) services.clearInterval(timer);
       timer = null;
       store.clear();
