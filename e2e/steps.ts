@@ -142,6 +142,19 @@ export async function linkAccountFromHome(page: Page, email: string): Promise<vo
   await page.getByText('RECORD AUDITIONS - SELECT PROJECT', { exact: true }).waitFor();
 }
 
+/**
+ * RECORD on home, linking the account only if the app asks: a link kept from an earlier visit
+ * goes straight to the project picker.
+ */
+export async function recordFromHome(page: Page, email: string): Promise<void> {
+  const picker = page.getByText('RECORD AUDITIONS - SELECT PROJECT', { exact: true });
+  const popup = page.waitForEvent('popup').catch(() => null);
+  await visible(page, 'home-record').click();
+  const chooser = await Promise.race([popup, picker.waitFor().then(() => null)]);
+  if (chooser) await chooser.getByRole('button', { name: email }).click();
+  await picker.waitFor();
+}
+
 /** Every row the virtualised project list holds, read by scrolling it to its end. */
 export async function listedProjects(page: Page): Promise<string[]> {
   const list = visible(page, 'project-list');

@@ -15,9 +15,9 @@ import { assertAccessible } from './a11y';
 import { findChromium, startApp, type AppUnderTest, webRoot, withApp } from './harness';
 import {
   candidateVideoUrls,
-  linkAccountFromHome,
   openUploads,
   pickForRecording,
+  recordFromHome,
   readAppDatabaseAside,
   recordTake,
   signIn,
@@ -70,7 +70,7 @@ describe('a take is kept once, and where the user left it', () => {
   async function toCamera(who: Who) {
     await page.goto(app.url);
     await page.getByText('AUDITION', { exact: true }).waitFor();
-    await linkAccountFromHome(page, DEMO.email);
+    await recordFromHome(page, DEMO.email);
     await pickForRecording(page, who);
   }
 
@@ -310,7 +310,8 @@ const TAKE_FILES = `(async () => {
   }
   const out = [];
   for await (const [name, entry] of dir.entries())
-    if (entry.kind === 'file' && !name.endsWith('.jpg'))
+    // The takes alone: not their pictures nor what is kept beside them.
+    if (entry.kind === 'file' && /^VID_[^/]*\.(webm|mp4)$/.test(name))
       out.push({ name, size: (await entry.getFile()).size });
   return out;
 })()`;
@@ -397,7 +398,7 @@ describe('a take outlives a browser crash', () => {
     const who = lead(DEMO.firstProject.auditioned.Lead[0]);
     await page.goto(app.url);
     await page.getByText('AUDITION', { exact: true }).waitFor();
-    await linkAccountFromHome(page, DEMO.email);
+    await recordFromHome(page, DEMO.email);
     await pickForRecording(page, who);
     await page.waitForFunction(() => {
       const v = document.querySelector('video');
@@ -422,7 +423,7 @@ describe('a take outlives a browser crash', () => {
     const before = (await readAppDatabaseAside(app)).videos.length;
     await page.goto(app.url);
     await page.getByText('AUDITION', { exact: true }).waitFor();
-    await linkAccountFromHome(page, DEMO.email);
+    await recordFromHome(page, DEMO.email);
     await pickForRecording(page, who);
     await recordTake(page, PROJECT, 3);
     await crashBrowser();
@@ -456,7 +457,7 @@ describe('a take with its save screen open is that screen’s to save', () => {
     const who = lead(DEMO.firstProject.auditioned.Lead[2]);
     await page.goto(app.url);
     await page.getByText('AUDITION', { exact: true }).waitFor();
-    await linkAccountFromHome(page, DEMO.email);
+    await recordFromHome(page, DEMO.email);
     await pickForRecording(page, who);
     await recordTake(page, PROJECT, 1);
     await openUploads(page);
@@ -515,7 +516,7 @@ describe('one take, one video, whoever presses what', () => {
 
   test('"UPLOAD NOW", then My Uploads while the take is on its way: the row shows the transfer, one video', async () => {
     await signIn(page, app);
-    await linkAccountFromHome(page, DEMO.email);
+    await recordFromHome(page, DEMO.email);
     await pickForRecording(page, A);
     const urlsBefore = candidateVideoUrls(app, A);
     const videosBefore = hostVideos();

@@ -17,8 +17,12 @@ export function DatabaseGate({ children }: { children: ReactNode }) {
   useEffect(() => onDatabaseUnavailable((error) => setBlocked(error.message)), []);
   if (!blocked) return <>{children}</>;
   return (
-    <View style={[palette.container, palette.valign, styles.fill]} testID="database-unavailable">
-      <Text variant="titleMedium" style={styles.text}>
+    <View
+      role="main"
+      style={[palette.container, palette.valign, styles.fill]}
+      testID="database-unavailable"
+    >
+      <Text variant="titleMedium" role="heading" aria-level={1} style={styles.text}>
         {blocked}
       </Text>
     </View>

@@ -23,6 +23,9 @@ jest.mock('#/config', () => ({ settings: mockSettings }));
 const mockTakeFolder = {
   list: jest.fn(async (): Promise<{ path: string; size: number }[]> => []),
   removeAll: jest.fn(async (_paths: readonly string[]) => undefined),
+  keepSelection: jest.fn(async (_path: string, _selection: string) => undefined),
+  readSelection: jest.fn(async (_path: string): Promise<string | null> => null),
+  dropSelection: jest.fn(async (_path: string) => undefined),
 };
 jest.mock('#/platform/takeFiles', () => ({ takeFolder: mockTakeFolder }));
 const mockAccount = {

@@ -10,4 +10,13 @@ export interface TakeFolder {
    * already gone is no failure.
    */
   removeAll(paths: readonly string[]): Promise<void>;
+  /**
+   * Keeps `selection` (what the take is recorded for) beside the take's file, as durably as the
+   * file itself: the key-value store may reach the disk only later, and a crash loses it there.
+   */
+  keepSelection(path: string, selection: string): Promise<void>;
+  /** What `keepSelection` kept for the take at `path`; null when nothing was. */
+  readSelection(path: string): Promise<string | null>;
+  /** Forgets what was kept for the take at `path` (its row holds it now). */
+  dropSelection(path: string): Promise<void>;
 }

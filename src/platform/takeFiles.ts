@@ -25,4 +25,10 @@ export const takeFolder = {
       }
     }
   },
+  // The phone's key-value store writes through to disk at once: the note there is enough.
+  async keepSelection() {},
+  async readSelection() {
+    return null;
+  },
+  async dropSelection() {},
 } satisfies TakeFolder;

@@ -151,6 +151,7 @@ export async function removeTakeFiles(
     if (!storedPath(path)) continue;
     await remove(path, false);
     await remove(`${path}.jpg`, false);
+    await remove(selectionPath(path), false);
   }
 }
 
@@ -368,8 +369,49 @@ export async function openTakeWriter(
   return streamWriter(root, path, choice.now);
 }
 
+/** Where a take's selection is kept beside it: a name the take pattern never matches. */
+export const selectionPath = (path: string) => `${path}.selection.json`;
+
+/** Stores what a take is recorded for beside its file (committed when the write closes). */
+export async function keepTakeSelection(
+  root: FileSystemDirectoryHandle,
+  path: string,
+  selection: string,
+): Promise<void> {
+  await writeTakeFile(root, selectionPath(path), new Blob([selection]));
+}
+
+/** What was kept beside the take at `path`, or null. */
+export async function readTakeSelection(
+  root: FileSystemDirectoryHandle,
+  path: string,
+): Promise<string | null> {
+  try {
+    return await (await readTakeFile(root, selectionPath(path))).text();
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+/** Removes what was kept beside the take at `path`; none there is no failure. */
+export async function dropTakeSelection(
+  root: FileSystemDirectoryHandle,
+  path: string,
+): Promise<void> {
+  try {
+    const { dir, name } = await folderOf(root, selectionPath(path), false);
+    await dir.removeEntry(name);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+}
+
 /** The page's takes as a whole, in the origin-private file system. */
 export const takeFolder = {
   list: async () => listTakeFiles(await storageRoot()),
   removeAll: async (paths) => removeTakeFiles(await storageRoot(), paths),
+  keepSelection: async (path, selection) => keepTakeSelection(await storageRoot(), path, selection),
+  readSelection: async (path) => readTakeSelection(await storageRoot(), path),
+  dropSelection: async (path) => dropTakeSelection(await storageRoot(), path),
 } satisfies TakeFolder;

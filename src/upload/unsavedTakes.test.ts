@@ -20,6 +20,8 @@ const take = (path: string, over: Partial<VideoJob> = {}): VideoJob => ({
 /** A key-value store, a local list and the files on the device, all in memory. */
 function device(files: string[], folder: KeptTake[] = []) {
   const values = new Map<string, string>();
+  // What is kept beside each take's file: it outlives a crash that loses the key-value store's note.
+  const beside = new Map<string, string>();
   const rows: VideoRow[] = [];
   const insertvideolocal = jest.fn(async (job: VideoJob) => {
     rows.push({
@@ -42,8 +44,15 @@ function device(files: string[], folder: KeptTake[] = []) {
     fetchvideoslocal: async () => [...rows],
     exists: async (path) => files.includes(path),
     listTakes: async () => folder,
+    selections: {
+      keepSelection: async (path, selection) => void beside.set(path, selection),
+      readSelection: async (path) => beside.get(path) ?? null,
+      dropSelection: async (path) => void beside.delete(path),
+    },
   });
-  return { takes, rows, insertvideolocal };
+  /** A crash before the key-value store reached the disk: its notes are gone. */
+  const loseNotes = () => values.clear();
+  return { takes, rows, insertvideolocal, beside, loseNotes };
 }
 
 test('a take noted and never saved is saved on the next start with its selection, once', async () => {
@@ -70,6 +79,27 @@ test('a save that fails keeps the note, so the next start saves the take', async
   await expect(d.takes.save(take('/t/1.webm'))).rejects.toThrow('database is locked');
   await expect(d.takes.recover()).resolves.toBe(1);
   expect(d.rows.map((r) => r.filename)).toEqual(['/t/1.webm']);
+});
+
+test('a note lost with the key-value store (a crash) still saves the take with its selection', async () => {
+  const d = device(['/t/1.webm'], [{ path: '/t/1.webm', size: 900 }]);
+  await d.takes.note(take('/t/1.webm', { actor: 'Zoë', actor_id: 'a9', role: 'Lead' }));
+  d.loseNotes();
+  await expect(d.takes.recover()).resolves.toBe(1);
+  expect(d.rows.map((r) => [r.filename, r.actor_name, r.actor_id, r.role_name, r.status])).toEqual([
+    ['/t/1.webm', 'Zoë', 'a9', 'Lead', 'pending'],
+  ]);
+  // Settled: what was kept beside it goes, and a later start adds nothing.
+  expect(d.beside.size).toBe(0);
+  await expect(d.takes.recover()).resolves.toBe(0);
+});
+
+test('a take saved on its save screen leaves nothing kept beside its file', async () => {
+  const d = device(['/t/1.webm']);
+  await d.takes.note(take('/t/1.webm'));
+  expect(d.beside.has('/t/1.webm')).toBe(true);
+  await d.takes.save(take('/t/1.webm'));
+  expect(d.beside.size).toBe(0);
 });
 
 describe('held takes', () => {

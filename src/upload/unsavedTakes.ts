@@ -8,7 +8,7 @@
  */
 import { backgroundUpload } from '#/platform/backgroundUpload';
 import { log } from '#/platform/log';
-import type { KeptTake } from '#/platform/takeFiles.shared';
+import type { KeptTake, TakeFolder } from '#/platform/takeFiles.shared';
 import { takeFolder } from '#/platform/takeFiles';
 import { UNSAVED_TAKES } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
@@ -31,6 +31,8 @@ export type UnsavedTakeServices = {
   exists(path: string): Promise<boolean>;
   /** The takes in the recorder's folder, row or not. */
   listTakes?(): Promise<KeptTake[]>;
+  /** The selection kept beside a take's file, for when the key-value note was lost. */
+  selections?: Pick<TakeFolder, 'keepSelection' | 'readSelection' | 'dropSelection'>;
 };
 
 /** A take found by its file alone: what it was recorded for is not known. */
@@ -50,6 +52,18 @@ export function foundTake(path: string): VideoJob {
 
 /** The noted takes by file name: the row each would be saved as. */
 type Noted = Record<string, VideoJob>;
+
+/** A selection kept beside a take's file, as the row it would be saved as; null when unreadable. */
+function readKept(path: string, raw: string | null): VideoJob | null {
+  if (!raw) return null;
+  try {
+    const job = JSON.parse(raw) as Partial<VideoJob> | null;
+    if (!job || typeof job !== 'object' || typeof job.project_id !== 'string') return null;
+    return { ...foundTake(path), ...job, path, status: 'pending' };
+  } catch {
+    return null;
+  }
+}
 
 function read(raw: string | null): Noted {
   if (!raw) return {};
@@ -79,10 +93,18 @@ export function createUnsavedTakes(services: UnsavedTakeServices) {
 
   const takes = {
     /** The camera handed `job`'s take over: it is to be saved as this row if nothing else does. */
-    note: (job: VideoJob) =>
-      change((noted) => {
-        noted[job.path] = { ...job, status: 'pending' };
-      }),
+    note: (job: VideoJob) => {
+      const kept = { ...job, status: 'pending' };
+      // Beside the file too: the key-value store may not reach the disk before a crash.
+      services.selections
+        ?.keepSelection(job.path, JSON.stringify(kept))
+        .catch((error: unknown) =>
+          log('[takes] the selection was not kept beside the take', error),
+        );
+      return change((noted) => {
+        noted[job.path] = kept;
+      });
+    },
 
     /**
      * Saves the take's row (none when its file has one already), then forgets the note; a failed
@@ -93,6 +115,7 @@ export function createUnsavedTakes(services: UnsavedTakeServices) {
       await change((noted) => {
         delete noted[job.path];
       }).catch((error: unknown) => log('[takes] a saved take stays noted', error));
+      await forgetKept(job.path);
     },
 
     /**
@@ -139,6 +162,23 @@ export function createUnsavedTakes(services: UnsavedTakeServices) {
   };
   return takes;
 
+  async function keptSelection(path: string): Promise<VideoJob | null> {
+    const raw = await services.selections?.readSelection(path).catch((error: unknown) => {
+      log('[takes] the selection kept beside the take could not be read', error);
+      return null;
+    });
+    return readKept(path, raw ?? null);
+  }
+
+  function forgetKept(path: string): Promise<void> {
+    return (
+      services.selections
+        ?.dropSelection(path)
+        .catch((error: unknown) => log('[takes] the kept selection stays', error)) ??
+      Promise.resolve()
+    );
+  }
+
   async function recoverNow(): Promise<number> {
     const noted = read(await services.keyValue.get(UNSAVED_TAKES));
     const files = services.listTakes
@@ -160,8 +200,10 @@ export function createUnsavedTakes(services: UnsavedTakeServices) {
       if (!there) continue;
       // Held meanwhile (a take recorded while this ran): its own screens save it.
       if (holds.has(path)) continue;
-      const added = await services.insertvideolocal(noted[path] ?? foundTake(path));
+      const kept = noted[path] ? null : await keptSelection(path);
+      const added = await services.insertvideolocal(noted[path] ?? kept ?? foundTake(path));
       if (added !== false) saved += 1;
+      await forgetKept(path);
     }
     await change((current) => {
       for (const path of paths) if (!holds.has(path)) delete current[path];
@@ -184,4 +226,5 @@ export const unsavedTakes: UnsavedTakes = createUnsavedTakes({
     return size !== null && size > 0;
   },
   listTakes: () => takeFolder.list(),
+  selections: takeFolder,
 });
