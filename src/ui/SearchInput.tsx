@@ -27,6 +27,9 @@ export function SearchInput({ term, hint, onChange, onSubmit, ref, testID }: Pro
       placeholder={hint}
       onChangeText={onChange}
       onSubmitEditing={onSubmit}
+      // Enter keeps the field focused; what it picks (if anything) takes focus itself.
+      blurOnSubmit={false}
+      submitBehavior="submit"
       ref={ref}
       autoCorrect={false}
       autoCapitalize="none"
