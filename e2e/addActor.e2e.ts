@@ -237,4 +237,45 @@ describe('adding an actor by phone number in the browser', () => {
     await visible(page, 'actor-line').getByText('Dev Patel', { exact: true }).waitFor();
     assert.deepEqual(candidacy('Dev Patel'), [{ status: 'auditioned' }]);
   });
+
+  test("the hour's SMS invitations used up: the status says so and when to try again", async () => {
+    // The hour's count filled by earlier invitations, the oldest 45 minutes ago.
+    const db = app.service.db;
+    const mine = db.prepare('SELECT director_id, project_id FROM invitations LIMIT 1').get() as {
+      director_id: string;
+      project_id: string;
+    };
+    db.prepare('DELETE FROM invitations').run();
+    const add = db.prepare(
+      `INSERT INTO invitations (_id, director_id, project_id, role_name, country_code, phone_number, status, created_at)
+       VALUES (?, ?, ?, ?, '+91', ?, 'auditioned', ?)`,
+    );
+    const oldest = Date.now() - 45 * 60_000;
+    for (let i = 0; i < 200; i++)
+      add.run(
+        `filled-${i}`,
+        mine.director_id,
+        mine.project_id,
+        ROLE,
+        `90000${10000 + i}`,
+        oldest + i,
+      );
+
+    if (!(await title(page, ADD_TITLE).isVisible())) await openAddActor(page);
+    await typeNumber(page, DEMO.unknownPhone.countryCode, DEMO.unknownPhone.phoneNumber);
+    await actionButton(page, 'FIND ACTOR').click();
+    await visible(page, 'add-actor-result').getByText('No Actor Found').waitFor();
+    await actionButton(page, 'SMS ACTOR TO REGISTER').click();
+    const status = visible(page, 'add-actor-status');
+    const told = status.getByText(
+      'The invitation was not sent: you have sent as many SMS invitations as the service takes ' +
+        'for now. Try again in 15 minutes.',
+      { exact: true },
+    );
+    await told.waitFor();
+    assert.equal(await told.evaluate((el) => getComputedStyle(el).color), 'rgb(179, 58, 58)');
+    assert.equal(await status.getByText('SMS Sent!', { exact: true }).count(), 0);
+    assert.equal(invitations().length, 200);
+    await assertAccessible(page, 'the invitation refused by the limit');
+  });
 });

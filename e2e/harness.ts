@@ -60,11 +60,13 @@ const launch = (executablePath: string) =>
   });
 
 /** The local service on a free port with a fresh data folder, and a browser pointed at it. */
-export async function startApp(): Promise<AppUnderTest> {
+export async function startApp(
+  serviceOptions: Partial<Parameters<typeof startService>[0]> = {},
+): Promise<AppUnderTest> {
   // Before the service starts: a service left listening would keep the test run from ending.
   const executablePath = findChromium();
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
-  const service = await startService({ port: 0, dataDir, webRoot: webRoot() });
+  const service = await startService({ ...serviceOptions, port: 0, dataDir, webRoot: webRoot() });
   const browser = await launch(executablePath).catch(async (error: unknown) => {
     await service.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -91,10 +93,13 @@ export async function startApp(): Promise<AppUnderTest> {
  * The app for the describe block this is called in: started before its first test (then handed to
  * `started`), closed after its last, also when a test or the start failed.
  */
-export function withApp(started: (app: AppUnderTest) => void | Promise<void>): void {
+export function withApp(
+  started: (app: AppUnderTest) => void | Promise<void>,
+  serviceOptions: Partial<Parameters<typeof startService>[0]> = {},
+): void {
   let app: AppUnderTest | undefined;
   before(async () => {
-    app = await startApp();
+    app = await startApp(serviceOptions);
     await started(app);
   });
   after(async () => {

@@ -120,12 +120,18 @@ describe('the recording road by keyboard alone', () => {
   test('a role and an actor from their lists, then RECORD opens the camera', async () => {
     await tabToRinged(page, 'Role: SELECT ROLE');
     await page.keyboard.press('Enter');
+    await expectFocusOn(visible(page, 'role-search'), "the role list's search field");
     await tabToRinged(page, ROLE);
     await page.keyboard.press('Enter');
+    await expectFocusOn(visible(page, 'role-line'), 'the chosen role');
+    assert.equal((await focused(page)).name, `Role: ${ROLE}`);
     await tabToRinged(page, 'Actor: SELECT ACTOR');
     await page.keyboard.press('Space');
+    await expectFocusOn(visible(page, 'actor-search'), "the actor list's search field");
     await tabToRinged(page, ACTOR);
     await page.keyboard.press('Enter');
+    await expectFocusOn(visible(page, 'actor-line'), 'the chosen actor');
+    assert.equal((await focused(page)).name, `Actor: ${ACTOR}`);
     await tabToRinged(page, 'RECORD');
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Start recording' }).waitFor();
@@ -202,5 +208,38 @@ describe('the recording road by keyboard alone', () => {
     );
     assert.deepEqual(leftInToasts, []);
     await tabToRinged(page, 'Start recording');
+  });
+
+  test('Enter in a search field picks the first match, and focus stays on what was picked', async () => {
+    await page.goBack();
+    await onTitle(page, `${PROJECT}-SELECT ROLE & ACTOR`);
+    await tabToRinged(page, `Role: ${ROLE}`);
+    await page.keyboard.press('Enter');
+    const roleSearch = visible(page, 'role-search');
+    await expectFocusOn(roleSearch, "the role list's search field");
+    await page.keyboard.type('FRIEND');
+    await page.keyboard.press('Enter');
+    await expectFocusOn(visible(page, 'role-line'), 'the role matched');
+    assert.equal((await focused(page)).name, 'Role: Best Friend');
+
+    // The first of the matches, not the first row: "Rohan Bhatt" follows "Arjun Malhotra".
+    await tabToRinged(page, /^Actor: /);
+    await page.keyboard.press('Enter');
+    await expectFocusOn(visible(page, 'actor-search'), "the actor list's search field");
+    await visible(page, 'actor-list').getByRole('button', { name: 'Arjun Malhotra' }).waitFor();
+    await page.keyboard.type('bha');
+    await page.keyboard.press('Enter');
+    await expectFocusOn(visible(page, 'actor-line'), 'the actor matched');
+    assert.equal((await focused(page)).name, 'Actor: Rohan Bhatt');
+
+    // Nothing matching: Enter picks nothing and the field keeps focus.
+    await page.keyboard.press('Enter');
+    await expectFocusOn(visible(page, 'actor-search'), "the actor list's search field");
+    await page.keyboard.type('zzz');
+    await page.keyboard.press('Enter');
+    await expectFocusOn(visible(page, 'actor-search'), 'the search field with no match');
+    assert.equal(await visible(page, 'actor-line').count(), 0, 'no actor picked');
+    assert.equal(await visible(page, 'actor-list').getByRole('button').count(), 0);
+    await assertAccessible(page, 'the actor list with no match');
   });
 });

@@ -295,4 +295,37 @@ describe('the megaphone in the browser', () => {
     assert.equal(last.age_max, 12);
     assert.equal(last.title, TITLE);
   });
+
+  test('the hour\'s casting calls used up: "Not sent" says so and when to try again', async () => {
+    // The hour's count filled by earlier calls, the oldest 48 minutes ago.
+    const db = app.service.db;
+    const { owner_id } = db.prepare('SELECT owner_id FROM megaphones LIMIT 1').get() as {
+      owner_id: string;
+    };
+    db.prepare('DELETE FROM megaphones').run();
+    const add = db.prepare(
+      "INSERT INTO megaphones (_id, owner_id, title, created_at) VALUES (?, ?, 'earlier', ?)",
+    );
+    const oldest = Date.now() - 48 * 60_000;
+    for (let i = 0; i < 10; i++) add.run(`filled-${i}`, owner_id, oldest + i);
+
+    await field(page, 'megaphone-title').fill('One call too many');
+    await send(page);
+    const told = page.getByText(
+      'The casting call was not sent: you have sent as many calls as the service takes for now. ' +
+        'Try again in 12 minutes. The form is kept as you filled it in.',
+      { exact: true },
+    );
+    await told.waitFor();
+    await assertAccessible(page, 'the limit reached');
+    // Trying again at once would be refused again: only Close is offered.
+    assert.equal(
+      await page.getByRole('button', { name: SEND_FAILED.retry, exact: true }).count(),
+      0,
+    );
+    await page.getByRole('button', { name: SEND_FAILED.close, exact: true }).click();
+    await told.waitFor({ state: 'detached' });
+    assert.equal(rows().length, 10);
+    assert.equal(await field(page, 'megaphone-title').inputValue(), 'One call too many');
+  });
 });

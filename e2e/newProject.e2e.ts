@@ -8,7 +8,14 @@ import { graphql } from '../service/testSupport';
 
 import { assertAccessible } from './a11y';
 import { type AppUnderTest, withApp } from './harness';
-import { expectFocusOn, linkAccountFromHome, listedProjects, signIn, visible } from './steps';
+import {
+  barTitle,
+  expectFocusOn,
+  linkAccountFromHome,
+  listedProjects,
+  signIn,
+  visible,
+} from './steps';
 
 // Single-line fields: everything a keyboard can put there but a newline.
 const TITLE = `Rosé's "Monsoon"; -- 100% Ærø 東京`;
@@ -145,6 +152,15 @@ describe('a new project in the browser', () => {
     await ask.waitFor({ state: 'detached' });
     await page.getByText('NEW PROJECT', { exact: true }).filter({ visible: true }).waitFor();
     assert.equal(await visible(page, 'new-project-title').inputValue(), TITLE);
+    // The browser's own Back asks too, twice in a row: staying puts the browser back where it was.
+    for (let i = 0; i < 2; i++) {
+      await page.goBack();
+      await ask.waitFor();
+      await dialogButton(page, 'Stay').click();
+      await ask.waitFor({ state: 'detached' });
+      await barTitle(page, 'NEW PROJECT').waitFor();
+      assert.equal(await visible(page, 'new-project-title').inputValue(), TITLE);
+    }
     // A reload: the browser's own question (the page has had the user's clicks, so it may ask).
     const question = new Promise<string>((resolve) =>
       page.once('dialog', (d) => {
@@ -229,5 +245,19 @@ describe('a new project in the browser', () => {
     assert.equal(await visible(page, 'new-project-title').inputValue(), '');
     assert.equal(await visible(page, 'role-0-age').inputValue(), '22');
     assert.equal(await visible(page, 'role-1-name').count(), 0);
+  });
+
+  test("leaving by the browser's Back: the scene before it, one browser entry back", async () => {
+    await visible(page, 'new-project-title').fill('Left behind');
+    const ask = page.getByText('Leave this project?', { exact: true });
+    await page.goBack();
+    await ask.waitFor();
+    await dialogButton(page, 'Leave').click();
+    await barTitle(page, 'RECORD AUDITIONS - SELECT PROJECT').waitFor();
+    await visible(page, 'project-picker-create').waitFor();
+    // One step back in the browser too: its Back now leaves the picker for home.
+    await page.goBack();
+    await barTitle(page, 'AUDITION').waitFor();
+    assert.equal(await page.getByTestId('feedback-dialog').count(), 0);
   });
 });

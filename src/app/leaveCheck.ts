@@ -17,6 +17,9 @@ export function leaveThen(go: () => void): void {
   else go();
 }
 
+/** Whether leaving the scene on view would ask first. */
+export const leaveAsks = (): boolean => asking !== null;
+
 /**
  * While `active` (a form holds something that would be lost), leaving the scene asks first with
  * `ask`, and so does leaving the page (a reload, closing the tab) where the platform can ask.

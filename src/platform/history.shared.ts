@@ -8,6 +8,11 @@ export interface SceneHistory {
   /** The app stepped back itself: the browser steps back one entry too, without telling `listen`. */
   back: () => void;
   /**
+   * The app moves the browser by `steps` entries itself, without telling `listen`: to take back a
+   * move of the browser's own that the app is not ready to follow yet, and to make it after all.
+   */
+  move: (steps: number) => void;
+  /**
    * Calls `onMove` whenever the browser moves through the app's entries on its own (its Back,
    * Forward or history list): by how many entries, negative for back. Returns the unsubscribe step.
    */

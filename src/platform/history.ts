@@ -4,5 +4,6 @@ import type { SceneHistory } from './history.shared';
 export const sceneHistory = {
   push: () => undefined,
   back: () => undefined,
+  move: (_steps: number) => undefined,
   listen: (_onMove: (steps: number) => void) => () => undefined,
 } satisfies SceneHistory;

@@ -107,3 +107,21 @@ test('entries the app did not make are passed over', async () => {
   window.dispatchEvent(new PopStateEvent('popstate', { state: { quorvelPlace: 'x' } }));
   expect(moves).toEqual([]);
 });
+
+test("the app's own moves are unheard: a move of the browser taken back, then made after all", async () => {
+  const { history, moves } = follow();
+  for (let i = 0; i < 3; i++) history.push();
+  const place = () => (window.history.state as Record<string, number>).quorvelPlace;
+  const top = place();
+  await browser(() => window.history.back());
+  expect(moves).toEqual([-1]);
+  await browser(() => history.move(1));
+  expect(place()).toBe(top);
+  await browser(() => history.move(-1));
+  expect(place()).toBe(top - 1);
+  expect(moves).toEqual([-1]);
+  // Where the app thinks the browser is, the browser is: the next Back is heard as one step.
+  await browser(() => window.history.back());
+  await browser(() => window.history.forward());
+  expect(moves).toEqual([-1, -1, 1]);
+});

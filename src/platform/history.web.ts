@@ -60,6 +60,14 @@ export function createSceneHistory(win: HistoryWindow): SceneHistory {
       unsent += 1;
       if (unsent === 1) queueMicrotask(sendBacks);
     },
+    move(steps) {
+      if (steps === 0) return;
+      place = start() + steps;
+      // Kept with the app's steps back (a negative count is a step forward), so its "popstate"
+      // is not taken for the user's.
+      sent.push(-steps);
+      win.history.go(steps);
+    },
     listen(onMove) {
       start();
       const moved = (event: PopStateEvent) => {

@@ -1,5 +1,12 @@
-import type { ReactNode } from 'react';
-import { Platform, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import type { ReactNode, RefObject } from 'react';
+import {
+  Platform,
+  type View,
+  StyleSheet,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { Icon } from './icons';
@@ -33,6 +40,8 @@ type Props = {
   /** Read by screen readers instead of the label, where the label alone says too little. */
   accessibilityLabel?: string;
   style?: StyleProp<ViewStyle>;
+  /** The pressable part of the button: the one that takes focus. */
+  pressableRef?: RefObject<View | null>;
   testID?: string;
 };
 
@@ -56,6 +65,7 @@ export function ActionButton({
   disabled,
   accessibilityLabel,
   style,
+  pressableRef,
   testID,
 }: Props) {
   const colour =
@@ -73,6 +83,7 @@ export function ActionButton({
       : undefined;
   return (
     <Button
+      touchableRef={pressableRef as RefObject<View> | undefined}
       mode={MODE[preset]}
       onPress={onPress}
       disabled={disabled}

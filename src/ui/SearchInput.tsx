@@ -1,4 +1,5 @@
-import { StyleSheet } from 'react-native';
+import type { Ref } from 'react';
+import { StyleSheet, type TextInput as NativeTextInput } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { spacing } from './theme';
@@ -10,11 +11,14 @@ type Props = {
   hint: string;
   /** Called with the whole new text on every change, at once. */
   onChange(text: string): void;
+  /** Called when Enter (the keyboard's return key) is pressed in the field. */
+  onSubmit?(): void;
+  ref?: Ref<NativeTextInput>;
   testID?: string;
 };
 
 /** A one-line search field without a clear control; its text is the screen's term. */
-export function SearchInput({ term, hint, onChange, testID }: Props) {
+export function SearchInput({ term, hint, onChange, onSubmit, ref, testID }: Props) {
   return (
     <TextInput
       mode="outlined"
@@ -22,6 +26,11 @@ export function SearchInput({ term, hint, onChange, testID }: Props) {
       value={term ?? ''}
       placeholder={hint}
       onChangeText={onChange}
+      onSubmitEditing={onSubmit}
+      // Enter keeps the field focused; what it picks (if anything) takes focus itself.
+      blurOnSubmit={false}
+      submitBehavior="submit"
+      ref={ref}
       autoCorrect={false}
       autoCapitalize="none"
       accessibilityLabel={hint}

@@ -1,5 +1,5 @@
-import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, View, type TextInput } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { apiPort } from '#/api/port';
@@ -48,6 +48,36 @@ import type { ProjectRole } from './projectPickerFlow';
 
 const TITLE_SUFFIX = '-SELECT ROLE & ACTOR';
 
+/** The control that takes focus once a pick has redrawn the picker. */
+type FocusGoal = 'role-search' | 'role-line' | 'actor-search' | 'actor-line';
+
+type Focusable = { focus?(): void } | null;
+
+/**
+ * A pick swaps the focused control for another (a line for its list, a row for the line), which
+ * leaves the browser's focus on the page body: the control that replaced it takes focus instead.
+ */
+function useFocusAfterPick() {
+  // Set with the pick's own state change, so the draw that follows shows the control.
+  const goal = useRef<FocusGoal | null>(null);
+  const refs = {
+    'role-search': useRef<TextInput>(null),
+    'role-line': useRef<View>(null),
+    'actor-search': useRef<TextInput>(null),
+    'actor-line': useRef<View>(null),
+  };
+  useEffect(() => {
+    const wanted = goal.current;
+    if (wanted === null) return;
+    goal.current = null;
+    if (Platform.OS === 'web') (refs[wanted].current as Focusable)?.focus?.();
+  });
+  const focusAfterPick = (target: FocusGoal) => {
+    goal.current = target;
+  };
+  return { refs, focusAfterPick };
+}
+
 /** The role's published takes, as the service last listed them when asked. */
 type Takes =
   | { state: 'closed' }
@@ -77,6 +107,7 @@ function RoleActorPicker({ pushScene, params }: SceneProps<'auditionscreen2'>) {
   const [actorsNotice, setActorsNotice] = useState<string | null>(null);
   const [takes, setTakes] = useState<Takes>({ state: 'closed' });
   const takesNo = useRef(0);
+  const { refs, focusAfterPick } = useFocusAfterPick();
 
   useSceneShown('landscape', () => {
     let live = true;
@@ -107,9 +138,10 @@ function RoleActorPicker({ pushScene, params }: SceneProps<'auditionscreen2'>) {
     };
   });
 
-  const handle_rolerowclick = (role: ProjectRole) => {
+  const handle_rolerowclick = (role: ProjectRole, focus = true) => {
     const role_name = String(role.role_name ?? '');
     update((s) => pickRole(s, role_name));
+    if (focus) focusAfterPick('role-line');
     const mine = ++rolePickNo.current;
     setActorsNotice(null);
     closeTakes();
@@ -151,13 +183,15 @@ function RoleActorPicker({ pushScene, params }: SceneProps<'auditionscreen2'>) {
     );
   };
 
-  const handle_actorrowclick = (actor: ActorRecord) =>
+  const handle_actorrowclick = (actor: ActorRecord) => {
     update((s) =>
       pickActor(s, {
         actor_name: String(actor.actor_name ?? ''),
         actor_id: actor.actor_id ?? null,
       }),
     );
+    focusAfterPick('actor-line');
+  };
 
   const handle_record = () => {
     const s = stateRef.current;
@@ -187,6 +221,14 @@ function RoleActorPicker({ pushScene, params }: SceneProps<'auditionscreen2'>) {
               term={state.searchTerm}
               hint={SEARCH_HINT}
               onChange={(searchTerm) => update((s) => ({ ...s, searchTerm }))}
+              onSubmit={() => {
+                const [first] = filterEntries(
+                  stateRef.current.project_roles,
+                  stateRef.current.searchTerm,
+                );
+                if (first) handle_rolerowclick(first);
+              }}
+              ref={refs['role-search']}
               testID="role-search"
             />
             <SeparatedList
@@ -215,7 +257,11 @@ function RoleActorPicker({ pushScene, params }: SceneProps<'auditionscreen2'>) {
             preset="line"
             label={state.selected_role}
             accessibilityLabel={`Role: ${state.selected_role}`}
-            onPress={() => update((s) => ({ ...s, show_role_search: true }))}
+            onPress={() => {
+              update((s) => ({ ...s, show_role_search: true }));
+              focusAfterPick('role-search');
+            }}
+            pressableRef={refs['role-line']}
             testID="role-line"
           />
         )}
@@ -226,6 +272,12 @@ function RoleActorPicker({ pushScene, params }: SceneProps<'auditionscreen2'>) {
                 term={state.searchTermActor}
                 hint={SEARCH_HINT}
                 onChange={(searchTermActor) => update((s) => ({ ...s, searchTermActor }))}
+                onSubmit={() => {
+                  const { actors: all, searchTermActor } = stateRef.current;
+                  const [first] = filterEntries(all, searchTermActor);
+                  if (first) handle_actorrowclick(first);
+                }}
+                ref={refs['actor-search']}
                 testID="actor-search"
               />
               <SeparatedList
@@ -255,7 +307,11 @@ function RoleActorPicker({ pushScene, params }: SceneProps<'auditionscreen2'>) {
               preset="line"
               label={state.selected_actor}
               accessibilityLabel={`Actor: ${state.selected_actor}`}
-              onPress={() => update((s) => ({ ...s, show_actor_search: true }))}
+              onPress={() => {
+                update((s) => ({ ...s, show_actor_search: true }));
+                focusAfterPick('actor-search');
+              }}
+              pressableRef={refs['actor-line']}
               testID="actor-line"
             />
           )
@@ -264,7 +320,9 @@ function RoleActorPicker({ pushScene, params }: SceneProps<'auditionscreen2'>) {
           <PickerNotice
             text={actorsNotice}
             failure={actorsNotice === ACTORS_NEED_CONNECTION}
-            onRetry={() => handle_rolerowclick({ role_name: stateRef.current.selected_role })}
+            onRetry={() =>
+              handle_rolerowclick({ role_name: stateRef.current.selected_role }, false)
+            }
             testID="actor-notice"
           />
         ) : null}

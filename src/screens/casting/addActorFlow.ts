@@ -1,6 +1,7 @@
 import { addMyActors, getActorByPhoneNumber } from '#/api/queries';
 import { addActorsToRoleByNumber, createCandidateWithStatus } from '#/api/mutations';
 import type { ApiPort } from '#/api/port';
+import { refusedWith, waitInWords } from '#/api/refusal';
 import type { ProjectParams, ShownParams } from '#/app/scenes';
 import { PRE_SELECTED_ACTOR, PRE_SELECTED_ACTOR_FIELDS } from '#/storage/keys';
 import { toJsonRecord } from '#/storage/keyValueStore';
@@ -10,6 +11,10 @@ export const CONFIRMED_TOAST = 'Actor Confirmed';
 export const CONFIRM_FAILED_TOAST = 'Actor Confirmation Failed';
 export const CONFIRMED_MESSAGE = 'Actor Confirmed!';
 export const SMS_SENT_MESSAGE = 'SMS Sent!';
+/** The service's count of SMS invitations per hour or day is used up. */
+export const smsLimitText = (retryAfterSeconds: number | undefined) =>
+  'The invitation was not sent: you have sent as many SMS invitations as the service takes for ' +
+  `now. Try again in ${waitInWords(retryAfterSeconds)}.`;
 export const SMS_FAILED_MESSAGE =
   'The invitation was not sent: the service could not be reached, or it refused it. ' +
   'Press SMS ACTOR TO REGISTER to try again.';
@@ -297,8 +302,11 @@ export function createAddActorFlow(services: AddActorServices) {
           update((s) => ({ ...s, success_message: SMS_SENT_MESSAGE, sending_sms: false }));
       } catch (error) {
         services.log('[handle_sendsms]', error);
-        if (current())
-          update((s) => ({ ...s, sending_sms: false, failure_message: SMS_FAILED_MESSAGE }));
+        const limited = refusedWith(error, 'RATE_LIMITED');
+        const failure_message = limited
+          ? smsLimitText(limited.retryAfterSeconds)
+          : SMS_FAILED_MESSAGE;
+        if (current()) update((s) => ({ ...s, sending_sms: false, failure_message }));
       }
     },
   };

@@ -1,4 +1,5 @@
 import type { ApiPort } from '#/api/port';
+import { refusedWith, waitInWords } from '#/api/refusal';
 
 import { createCastingDirectorMegaphone, getMyProjects } from './megaphoneDocuments';
 
@@ -41,6 +42,10 @@ export const SEND_FAILED = {
   close: 'Close',
   retry: 'Try again',
 };
+/** The service's count of casting calls per hour or day is used up. */
+export const limitReachedText = (retryAfterSeconds: number | undefined) =>
+  `The casting call was not sent: you have sent as many calls as the service takes for now. ` +
+  `Try again in ${waitInWords(retryAfterSeconds)}. The form is kept as you filled it in.`;
 export const NO_PROJECTS = 'You have no active projects.';
 export const PROJECTS_FAILED = 'The project list could not be loaded.';
 export const NO_ROLES_YET = 'Pick a project first: its roles are listed here.';
@@ -328,6 +333,16 @@ export async function send_megaphone(
     deps.log('[send_megaphone] ERROR:', error);
     if (!current()) return 'failed';
     dispatch({ type: 'sendDone' });
+    // A limit reached: trying again at once would only be refused again.
+    const limited = refusedWith(error, 'RATE_LIMITED');
+    if (limited) {
+      deps.confirm({
+        title: SEND_FAILED.title,
+        text: limitReachedText(limited.retryAfterSeconds),
+        buttons: [{ text: SEND_FAILED.close }],
+      });
+      return 'failed';
+    }
     deps.confirm({
       title: SEND_FAILED.title,
       text: SEND_FAILED.text,
