@@ -10,7 +10,6 @@ import { useSceneShown } from '#/app/useSceneShown';
 import { settings } from '#/config';
 import { openPage } from '#/platform/browser';
 import { log, registerSecret } from '#/platform/log';
-import { StorageMissingError } from '#/platform/sqlite.shared';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { CD_TOKEN } from '#/storage/keys';
 import { clearLoginToken, storeLoginToken } from '#/storage/localVideoStore';
@@ -19,6 +18,7 @@ import { showMessage } from '#/ui/feedback';
 import { Screen } from '#/ui/Screen';
 import { TextField } from '#/ui/TextField';
 
+import { signInFailureMessage, SignInNotKept } from './LoginScreenFailures';
 import { restoreStoredLogin, useLaunchWait } from './loginStartup';
 
 const logo = require('../../assets/logo.png');
@@ -26,21 +26,6 @@ const logo = require('../../assets/logo.png');
 const LOGO_ASPECT = 2;
 
 type LoginReply = { loginCastingDirector: { token?: string | null } | null };
-
-/** The service signed the director in, but this device could not keep the sign-in. */
-class SignInNotKept extends Error {
-  constructor(readonly reason: unknown) {
-    super(`The sign-in could not be kept: ${String(reason)}`);
-    this.name = 'SignInNotKept';
-  }
-}
-
-// A storage failure is never a wrong password: the user is told what really went wrong.
-function failureMessage(error: unknown): string {
-  if (!(error instanceof SignInNotKept)) return 'Password/Username not correct!';
-  if (error.reason instanceof StorageMissingError) return error.reason.message;
-  return 'The sign-in worked, but this device could not keep it. Please try again.';
-}
 
 /** Signs the director in; on success the token goes into the database and "CD_TOKEN". */
 async function signInAndStore(countryCode: string, phoneNumber: string, password: string) {
@@ -91,7 +76,7 @@ export function LoginScreen() {
     } catch (error) {
       log('[login] sign-in failed', error);
       setIsLogin(false);
-      showMessage(failureMessage(error));
+      showMessage(signInFailureMessage(error));
       return;
     }
     setIsLogin(false);
