@@ -84,6 +84,9 @@ describe('a sign-in that fails says why', () => {
   });
 
   test('with the network down: no connection, not a wrong password; back on line it signs in', async () => {
+    // The dialogs' own code never comes: the message is drawn without it.
+    const views = /\/feedbackViews-[0-9a-f]{32}\.js$/;
+    await page.route(views, (route) => route.abort('internetdisconnected'));
     // The database engine, which keeps the sign-in, is fetched when the form looks for a stored one.
     const engine = page.waitForResponse((r) => /wa-sqlite\.[0-9a-f]+\.wasm$/.test(r.url()));
     await page.goto(app.url);
@@ -102,6 +105,7 @@ describe('a sign-in that fails says why', () => {
       await closeMessage(page);
     } finally {
       await app.context.setOffline(false);
+      await page.unroute(views);
     }
     await page.getByTestId('login-button').click();
     await page.getByText('AUDITION', { exact: true }).waitFor();

@@ -116,30 +116,53 @@ function exported(dir, sub, name) {
 }
 
 /**
+ * Takes Metro's shared bundle of the lazily loaded code (`__common-HASH.js`) out of the page's
+ * scripts: the login form needs none of it. Its address goes into a meta tag instead, from which
+ * the app loads it before the first lazy bundle (src/ui/sharedChunk.web.ts). Returns its address.
+ */
+export function deferSharedCode(dir) {
+  const page = join(dir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const tag = /<script src="(\/_expo\/static\/js\/web\/__common-[0-9a-f]{32}\.js)"[^>]*><\/script>/;
+  const found = tag.exec(html);
+  if (found) {
+    const meta = `<meta name="quorvel-shared-code" content="${found[1]}" />`;
+    writeFileSync(page, html.replace(found[0], '').replace('</head>', `${meta}</head>`));
+    return found[1];
+  }
+  return /<meta name="quorvel-shared-code" content="([^"]+)"/.exec(html)?.[1] ?? null;
+}
+
+/**
  * Adds to `dir`/index.html a first script that, in a browser keeping a sign-in ("CD_TOKEN" in
- * localStorage, where AsyncStorage keeps it), preloads what the road to home waits for: the
- * database engine (its worker and WebAssembly) and home's and the side menu's code. All hashed,
- * so cached as immutable. A signed-out start fetches none of it before its login form, which needs
- * none of it (see src/app/launch.web.ts). The script is a hashed file of its own (the page's
- * policy allows no inline script), tiny, first of the deferred scripts, fetched beside the bundles.
+ * localStorage, where AsyncStorage keeps it), fetches early what the road to home waits for: the
+ * database engine (its worker and WebAssembly), the shared code and home's and the side menu's
+ * code. All hashed, so cached as immutable. A signed-out start fetches none of it before its login
+ * form, which needs none of it (see src/app/launch.web.ts). The script is a hashed file of its own
+ * (the page's policy allows no inline script), tiny, first of the deferred scripts, fetched beside
+ * the bundles.
+ *
+ * The scripts are preloaded (the page runs them from the preload), the engine's files are fetched
+ * into the HTTP cache: a worker's fetches can't take a page's preload, and the browser would warn
+ * of each "preloaded but not used".
  */
 export function addPreloadTags(dir) {
   const page = join(dir, 'index.html');
+  const shared = deferSharedCode(dir);
   const html = readFileSync(page, 'utf8');
   if (html.includes('/preload-')) return;
   const js = '_expo/static/js/web';
   const files = [
     ...exported(dir, js, /^worker-[0-9a-f]{32}\.js$/).map((f) => [f, 'fetch']),
     ...exported(dir, 'assets', /^wa-sqlite\.[0-9a-f]{32}\.wasm$/).map((f) => [f, 'fetch']),
+    ...(shared ? [[shared, 'script']] : []),
     ...exported(dir, js, /^(HomeScreen|SideMenu)-[0-9a-f]{32}\.js$/).map((f) => [f, 'script']),
   ];
   if (files.length === 0) return;
-  // A worker's and the engine's fetches are not the page's own: "fetch" preloads put them in the
-  // HTTP cache, where those fetches find them.
   const code =
     `(function(){try{if(localStorage.getItem("CD_TOKEN")===null)return}catch(e){return}` +
-    `${JSON.stringify(files)}.forEach(function(f){var l=document.createElement("link");` +
-    `l.rel="preload";l.href=f[0];l.as=f[1];if(f[1]==="fetch")l.crossOrigin="anonymous";` +
+    `${JSON.stringify(files)}.forEach(function(f){if(f[1]==="fetch"){fetch(f[0]).catch(function(){});return}` +
+    `var l=document.createElement("link");l.rel="preload";l.href=f[0];l.as=f[1];` +
     `document.head.appendChild(l)})})();\n`;
   const name = `${js}/preload-${createHash('md5').update(code).digest('hex')}.js`;
   writeFileSync(join(dir, name), code);

@@ -1,6 +1,5 @@
 import { useState } from 'react';
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { apiPort } from '#/api/port';
 import { loginCastingDirector } from '#/api/queries';
@@ -13,10 +12,11 @@ import { log, registerSecret } from '#/platform/log';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { CD_TOKEN } from '#/storage/keys';
 import { clearLoginToken, storeLoginToken } from '#/storage/localVideoStore';
-import { ActionButton } from '#/ui/ActionButton';
 import { showMessage } from '#/ui/feedback';
+import { PlainButton } from '#/ui/PlainButton';
+import { PlainTextField } from '#/ui/PlainTextField';
 import { Screen } from '#/ui/Screen';
-import { TextField } from '#/ui/TextField';
+import { colours } from '#/ui/theme';
 
 import { signInFailureMessage, SignInNotKept } from './LoginScreenFailures';
 import { restoreStoredLogin, useLaunchWait } from './loginStartup';
@@ -104,10 +104,10 @@ export function LoginScreen() {
         accessibilityLabel="Quorvel"
         testID="login-logo"
       />
-      <Text variant="headlineSmall" style={styles.tagline}>
+      <Text style={styles.tagline}>
         Quorvel makes it easier for actors and casting directors to work together.
       </Text>
-      <TextField
+      <PlainTextField
         label="Country Code"
         value={countryCode}
         onChangeText={setCountryCode}
@@ -116,7 +116,7 @@ export function LoginScreen() {
         autoCorrect={false}
         testID="login-country-code"
       />
-      <TextField
+      <PlainTextField
         label="Phone Number"
         value={phoneNumber}
         onChangeText={setPhoneNumber}
@@ -125,7 +125,7 @@ export function LoginScreen() {
         autoCorrect={false}
         testID="login-phone-number"
       />
-      <TextField
+      <PlainTextField
         label="Password"
         value={password}
         onChangeText={setPassword}
@@ -140,15 +140,16 @@ export function LoginScreen() {
         <Text
           accessibilityRole="link"
           onPress={open_web_forget_password}
-          style={styles.link}
+          style={[styles.text, styles.link]}
           testID="login-forgot-password"
         >
           Forgot Password?
         </Text>
       </View>
       <View style={styles.buttons}>
-        <ActionButton
+        <PlainButton
           preset="filled"
+          strong
           label={is_login ? '' : 'LOGIN'}
           onPress={onLoginClick}
           loading={is_login}
@@ -157,7 +158,7 @@ export function LoginScreen() {
           accessibilityLabel="Push this button to Login"
           testID="login-button"
         />
-        <ActionButton
+        <PlainButton
           preset="bordered"
           label="NEW TO QUORVEL"
           onPress={open_web_signup}
@@ -174,7 +175,14 @@ export function LoginScreen() {
 const styles = StyleSheet.create({
   content: { padding: 20, justifyContent: 'center' },
   logo: { alignSelf: 'center' },
-  tagline: { textAlign: 'center', marginVertical: 16 },
+  text: { color: colours.text, fontSize: 14 },
+  tagline: {
+    textAlign: 'center',
+    marginVertical: 16,
+    fontSize: 24,
+    lineHeight: 32,
+    color: colours.text,
+  },
   link: { marginVertical: 10, textDecorationLine: 'underline' },
   buttons: { flexDirection: 'row', marginTop: 10 },
   button: { flex: 1, marginHorizontal: 4, justifyContent: 'center' },
