@@ -16,6 +16,7 @@ const SOURCES = [
   'package.json',
   'scripts/metroTransformer.js',
   'scripts/webBuild.mjs',
+  'scripts/serviceWorker.js',
 ];
 // Metro's tree shaking: about 40% less JavaScript at start. scripts/metroTransformer.js keeps
 // expo-sqlite's worker bundle, which the shaken graph would otherwise drop.
@@ -53,7 +54,7 @@ export function ensureWebBuild({ force = false } = {}) {
   });
   if (res.status !== 0) throw new Error('The web export failed');
   addPreloadTags(distDir);
-  // In a process of its own: Workbox's generator is asynchronous, and this function is not.
+  // In a process of its own, as the tests run this step alone on an export of theirs.
   const sw = spawnSync(process.execPath, [import.meta.filename, '--service-worker', distDir], {
     stdio: 'inherit',
   });
@@ -72,38 +73,46 @@ const FILE_PATH = /^[^?]*\/[^/?]*\.[^/?]*(\?|$)/;
 // Named by content (see isHashed in service/static.ts): the address is the revision.
 const HASHED_URL = /^_expo\/static\/|\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.\w+$/;
 
+// What the worker keeps: every file of the export but the compressed copies, the source maps,
+// the export's metadata and itself. A file too large to keep fails the step.
+const NOT_KEPT = /(\.br|\.gz|\.map)$/;
+const MAX_KEPT_BYTES = 64 * 1024 * 1024;
+
 /**
- * Writes `dir`/sw.js: a Workbox service worker that precaches every file of the export (not the
- * compressed copies) and answers the app's navigations with index.html from that cache, so the app
- * opens with no network. Nothing else is cached: GraphQL, uploads, videos and the sign-in pages
- * go to the network as if there were no worker. A new build's worker (its manifest names each
- * file by hash or revision) takes over as soon as it has cached that build and drops what the
- * old build had.
+ * Writes `dir`/sw.js from scripts/serviceWorker.js: the build's manifest (each file by address
+ * when it is named by hash, else with its content's md5 as revision) and the paths it leaves to
+ * the network. See that file for what the worker does.
  */
 export async function writeServiceWorker(dir) {
-  const { generateSW } = await import('workbox-build');
-  const { count, size, warnings } = await generateSW({
-    globDirectory: dir,
-    globPatterns: ['**/*'],
-    // The default leaves out node_modules/, where the export keeps the fonts and the engine.
-    globIgnores: ['**/*.br', '**/*.gz', '**/*.map', 'metadata.json', SERVICE_WORKER],
-    // A file too large to precache would be left out with a warning (refused below).
-    maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
-    dontCacheBustURLsMatching: HASHED_URL,
-    swDest: join(dir, SERVICE_WORKER),
-    // One file, built here from the installed packages: nothing is fetched from elsewhere.
-    inlineWorkboxRuntime: true,
-    mode: 'production',
-    sourcemap: false,
-    cacheId: 'quorvel',
-    skipWaiting: true,
-    clientsClaim: true,
-    cleanupOutdatedCaches: true,
-    navigateFallback: 'index.html',
-    navigateFallbackDenylist: [SERVICE_PATHS, FILE_PATH],
-  });
-  if (warnings.length) throw new Error(`The service worker step: ${warnings.join('; ')}`);
-  console.log(`${SERVICE_WORKER}: ${count} files precached, ${(size / 1024).toFixed(0)} KiB`);
+  const entries = [];
+  let size = 0;
+  for (const file of filesUnder(dir).sort()) {
+    const url = relative(dir, file).split('\\').join('/');
+    if (NOT_KEPT.test(url) || url === 'metadata.json' || url === SERVICE_WORKER) continue;
+    const data = readFileSync(file);
+    if (data.length > MAX_KEPT_BYTES)
+      throw new Error(`The service worker step: ${url} is too large to keep`);
+    size += data.length;
+    const revision = HASHED_URL.test(url) ? null : createHash('md5').update(data).digest('hex');
+    entries.push({ url, revision });
+  }
+  const manifest = `[${entries
+    .map(
+      (e) =>
+        `{url:${JSON.stringify(e.url)},revision:${e.revision ? JSON.stringify(e.revision) : 'null'}}`,
+    )
+    .join(',')}]`;
+  const build = createHash('md5').update(manifest).digest('hex').slice(0, 16);
+  const source = readFileSync(join(root, 'scripts/serviceWorker.js'), 'utf8')
+    .replace(/^\/\* global [^\n]*\n/, '')
+    .replace('= QUORVEL_MANIFEST;', () => `= ${manifest};`)
+    .replace('= QUORVEL_BUILD;', () => `= ${JSON.stringify(build)};`)
+    .replace('= QUORVEL_SERVICE_PATHS;', () => `= ${SERVICE_PATHS};`)
+    .replace('= QUORVEL_FILE_PATH;', () => `= ${FILE_PATH};`);
+  writeFileSync(join(dir, SERVICE_WORKER), source);
+  console.log(
+    `${SERVICE_WORKER}: ${entries.length} files precached, ${(size / 1024).toFixed(0)} KiB`,
+  );
 }
 
 /** The export's files under `sub` (a folder of `dir`) whose names match `name`, as page paths. */

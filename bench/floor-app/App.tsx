@@ -2,9 +2,16 @@ import { createDrawerNavigator } from '@react-navigation/drawer';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text as PlainText,
+  TextInput,
+  View,
+} from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { Button, PaperProvider, Text, TextInput } from 'react-native-paper';
+import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 const Stack = createNativeStackNavigator();
@@ -19,11 +26,17 @@ function Login() {
   return (
     <ScrollView contentContainerStyle={styles.form}>
       <Text variant="headlineSmall">Sign in</Text>
-      <TextInput label="Phone Number" value={phone} onChangeText={setPhone} />
-      <TextInput label="Password" value={password} onChangeText={setPassword} secureTextEntry />
-      <Button mode="contained" onPress={() => {}} testID="login-button">
-        LOGIN
-      </Button>
+      {/* The app's form is drawn with React Native's own fields and buttons. */}
+      <TextInput aria-label="Phone Number" value={phone} onChangeText={setPhone} />
+      <TextInput
+        aria-label="Password"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+      />
+      <Pressable role="button" onPress={() => {}} testID="login-button">
+        <PlainText>LOGIN</PlainText>
+      </Pressable>
     </ScrollView>
   );
 }
