@@ -111,4 +111,17 @@ describe('a sign-in that fails says why', () => {
     await page.getByText('AUDITION', { exact: true }).waitFor();
     assert.deepEqual(errors, []);
   });
+
+  test('a signed-in reload to home leaves no preload unused', async () => {
+    if ((await sceneOnView(page)) !== 'home') await signIn(page, app);
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (/preload/i.test(m.text())) warnings.push(m.text());
+    });
+    await page.reload();
+    await page.getByText('AUDITION', { exact: true }).filter({ visible: true }).waitFor();
+    // The browser tells of an unused preload a few seconds after the page's load event.
+    await page.waitForTimeout(5000);
+    assert.deepEqual(warnings, []);
+  });
 });
