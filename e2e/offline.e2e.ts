@@ -220,11 +220,23 @@ describe('the app with no network', () => {
     });
     assert.equal(step.status, 0, step.stderr);
 
-    // The next start: the new worker installs, takes over and drops the old build's files.
+    // The next start: the new worker installs and takes over. This page came from the old one and
+    // runs the old build, so the old build's files stay while it is open.
     await page.reload();
     await page.getByText('AUDITION', { exact: true }).filter({ visible: true }).waitFor();
     const [oldPath, newPath] = [oldName, newName].map((n) => `/_expo/static/js/web/${n}`);
-    await untilCached(page, (paths) => paths.includes(newPath) && !paths.includes(oldPath));
+    await untilCached(page, (paths) => paths.includes(newPath));
+    // Installed and in charge: nothing installing or waiting behind the active worker.
+    const settled = () =>
+      page.evaluate(async () => {
+        const r = await navigator.serviceWorker.getRegistration();
+        return !r?.installing && !r?.waiting && r?.active?.state === 'activated';
+      });
+    for (const deadline = Date.now() + 30_000; !(await settled());) {
+      if (Date.now() > deadline) assert.fail('the new worker never took over');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.ok((await cachedPaths(page)).includes(oldPath));
     // The start after runs the new build, with the network off too.
     await app.context.setOffline(true);
     try {
@@ -240,8 +252,10 @@ describe('the app with no network', () => {
     } finally {
       await app.context.setOffline(false);
     }
-    const paths = (await cachedPaths(page)).map((p) => p.split('?')[0]).sort();
+    // Once no page of the old build is open, its files go.
     const expected = servedFiles(root).filter((p) => p !== '/sw.js' && p !== '/metadata.json');
+    await untilCached(page, (paths) => !paths.includes(oldPath));
+    const paths = (await cachedPaths(page)).map((p) => p.split('?')[0]).sort();
     assert.deepEqual(paths, expected.sort());
   });
 });

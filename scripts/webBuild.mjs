@@ -25,6 +25,7 @@ const SOURCES = [
   'package.json',
   'scripts/metroTransformer.js',
   'scripts/webBuild.mjs',
+  'scripts/serviceWorker.js',
 ];
 // Metro's tree shaking: about 40% less JavaScript at start. scripts/metroTransformer.js keeps
 // expo-sqlite's worker bundle, which the shaken graph would otherwise drop.
@@ -64,7 +65,7 @@ export function ensureWebBuild({ force = false } = {}) {
   addPreloadTags(distDir);
   // Before the service worker step, which precaches every file the export then holds.
   addWebManifest(distDir);
-  // In a process of its own: Workbox's generator is asynchronous, and this function is not.
+  // In a process of its own, as the tests run this step alone on an export of theirs.
   const sw = spawnSync(process.execPath, [import.meta.filename, '--service-worker', distDir], {
     stdio: 'inherit',
   });
@@ -83,38 +84,46 @@ const FILE_PATH = /^[^?]*\/[^/?]*\.[^/?]*(\?|$)/;
 // Named by content (see isHashed in service/static.ts): the address is the revision.
 const HASHED_URL = /^_expo\/static\/|\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.\w+$/;
 
+// What the worker keeps: every file of the export but the compressed copies, the source maps,
+// the export's metadata and itself. A file too large to keep fails the step.
+const NOT_KEPT = /(\.br|\.gz|\.map)$/;
+const MAX_KEPT_BYTES = 64 * 1024 * 1024;
+
 /**
- * Writes `dir`/sw.js: a Workbox service worker that precaches every file of the export (not the
- * compressed copies) and answers the app's navigations with index.html from that cache, so the app
- * opens with no network. Nothing else is cached: GraphQL, uploads, videos and the sign-in pages
- * go to the network as if there were no worker. A new build's worker (its manifest names each
- * file by hash or revision) takes over as soon as it has cached that build and drops what the
- * old build had.
+ * Writes `dir`/sw.js from scripts/serviceWorker.js: the build's manifest (each file by address
+ * when it is named by hash, else with its content's md5 as revision) and the paths it leaves to
+ * the network. See that file for what the worker does.
  */
 export async function writeServiceWorker(dir) {
-  const { generateSW } = await import('workbox-build');
-  const { count, size, warnings } = await generateSW({
-    globDirectory: dir,
-    globPatterns: ['**/*'],
-    // The default leaves out node_modules/, where the export keeps the fonts and the engine.
-    globIgnores: ['**/*.br', '**/*.gz', '**/*.map', 'metadata.json', SERVICE_WORKER],
-    // A file too large to precache would be left out with a warning (refused below).
-    maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
-    dontCacheBustURLsMatching: HASHED_URL,
-    swDest: join(dir, SERVICE_WORKER),
-    // One file, built here from the installed packages: nothing is fetched from elsewhere.
-    inlineWorkboxRuntime: true,
-    mode: 'production',
-    sourcemap: false,
-    cacheId: 'quorvel',
-    skipWaiting: true,
-    clientsClaim: true,
-    cleanupOutdatedCaches: true,
-    navigateFallback: 'index.html',
-    navigateFallbackDenylist: [SERVICE_PATHS, FILE_PATH],
-  });
-  if (warnings.length) throw new Error(`The service worker step: ${warnings.join('; ')}`);
-  console.log(`${SERVICE_WORKER}: ${count} files precached, ${(size / 1024).toFixed(0)} KiB`);
+  const entries = [];
+  let size = 0;
+  for (const file of filesUnder(dir).sort()) {
+    const url = relative(dir, file).split('\\').join('/');
+    if (NOT_KEPT.test(url) || url === 'metadata.json' || url === SERVICE_WORKER) continue;
+    const data = readFileSync(file);
+    if (data.length > MAX_KEPT_BYTES)
+      throw new Error(`The service worker step: ${url} is too large to keep`);
+    size += data.length;
+    const revision = HASHED_URL.test(url) ? null : createHash('md5').update(data).digest('hex');
+    entries.push({ url, revision });
+  }
+  const manifest = `[${entries
+    .map(
+      (e) =>
+        `{url:${JSON.stringify(e.url)},revision:${e.revision ? JSON.stringify(e.revision) : 'null'}}`,
+    )
+    .join(',')}]`;
+  const build = createHash('md5').update(manifest).digest('hex').slice(0, 16);
+  const source = readFileSync(join(root, 'scripts/serviceWorker.js'), 'utf8')
+    .replace(/^\/\* global [^\n]*\n/, '')
+    .replace('= QUORVEL_MANIFEST;', () => `= ${manifest};`)
+    .replace('= QUORVEL_BUILD;', () => `= ${JSON.stringify(build)};`)
+    .replace('= QUORVEL_SERVICE_PATHS;', () => `= ${SERVICE_PATHS};`)
+    .replace('= QUORVEL_FILE_PATH;', () => `= ${FILE_PATH};`);
+  writeFileSync(join(dir, SERVICE_WORKER), source);
+  console.log(
+    `${SERVICE_WORKER}: ${entries.length} files precached, ${(size / 1024).toFixed(0)} KiB`,
+  );
 }
 
 /** The export's files under `sub` (a folder of `dir`) whose names match `name`, as page paths. */
@@ -127,30 +136,53 @@ function exported(dir, sub, name) {
 }
 
 /**
+ * Takes Metro's shared bundle of the lazily loaded code (`__common-HASH.js`) out of the page's
+ * scripts: the login form needs none of it. Its address goes into a meta tag instead, from which
+ * the app loads it before the first lazy bundle (src/ui/sharedChunk.web.ts). Returns its address.
+ */
+export function deferSharedCode(dir) {
+  const page = join(dir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const tag = /<script src="(\/_expo\/static\/js\/web\/__common-[0-9a-f]{32}\.js)"[^>]*><\/script>/;
+  const found = tag.exec(html);
+  if (found) {
+    const meta = `<meta name="quorvel-shared-code" content="${found[1]}" />`;
+    writeFileSync(page, html.replace(found[0], '').replace('</head>', `${meta}</head>`));
+    return found[1];
+  }
+  return /<meta name="quorvel-shared-code" content="([^"]+)"/.exec(html)?.[1] ?? null;
+}
+
+/**
  * Adds to `dir`/index.html a first script that, in a browser keeping a sign-in ("CD_TOKEN" in
- * localStorage, where AsyncStorage keeps it), preloads what the road to home waits for: the
- * database engine (its worker and WebAssembly) and home's and the side menu's code. All hashed,
- * so cached as immutable. A signed-out start fetches none of it before its login form, which needs
- * none of it (see src/app/launch.web.ts). The script is a hashed file of its own (the page's
- * policy allows no inline script), tiny, first of the deferred scripts, fetched beside the bundles.
+ * localStorage, where AsyncStorage keeps it), fetches early what the road to home waits for: the
+ * database engine (its worker and WebAssembly), the shared code and home's and the side menu's
+ * code. All hashed, so cached as immutable. A signed-out start fetches none of it before its login
+ * form, which needs none of it (see src/app/launch.web.ts). The script is a hashed file of its own
+ * (the page's policy allows no inline script), tiny, first of the deferred scripts, fetched beside
+ * the bundles.
+ *
+ * The scripts are preloaded (the page runs them from the preload), the engine's files are fetched
+ * into the HTTP cache: a worker's fetches can't take a page's preload, and the browser would warn
+ * of each "preloaded but not used".
  */
 export function addPreloadTags(dir) {
   const page = join(dir, 'index.html');
+  const shared = deferSharedCode(dir);
   const html = readFileSync(page, 'utf8');
   if (html.includes('/preload-')) return;
   const js = '_expo/static/js/web';
   const files = [
     ...exported(dir, js, /^worker-[0-9a-f]{32}\.js$/).map((f) => [f, 'fetch']),
     ...exported(dir, 'assets', /^wa-sqlite\.[0-9a-f]{32}\.wasm$/).map((f) => [f, 'fetch']),
+    ...(shared ? [[shared, 'script']] : []),
     ...exported(dir, js, /^(HomeScreen|SideMenu)-[0-9a-f]{32}\.js$/).map((f) => [f, 'script']),
   ];
   if (files.length === 0) return;
-  // A worker's and the engine's fetches are not the page's own: "fetch" preloads put them in the
-  // HTTP cache, where those fetches find them.
   const code =
     `(function(){try{if(localStorage.getItem("CD_TOKEN")===null)return}catch(e){return}` +
-    `${JSON.stringify(files)}.forEach(function(f){var l=document.createElement("link");` +
-    `l.rel="preload";l.href=f[0];l.as=f[1];if(f[1]==="fetch")l.crossOrigin="anonymous";` +
+    `${JSON.stringify(files)}.forEach(function(f){if(f[1]==="fetch"){fetch(f[0]).catch(function(){});return}` +
+    `var l=document.createElement("link");l.rel="preload";l.href=f[0];l.as=f[1];` +
     `document.head.appendChild(l)})})();\n`;
   const name = `${js}/preload-${createHash('md5').update(code).digest('hex')}.js`;
   writeFileSync(join(dir, name), code);

@@ -3,13 +3,12 @@
  * over real HTTP (node:http fetch and background upload), real SQL for the local rows, the
  * service's own database to check candidates. Only the screen's dialogs and toasts are recorded.
  */
-import type { ApolloClient } from '@apollo/client';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { portOver } from '#/api/port';
-import { createApiClient } from '#/api/client';
+import { createApiClient, type GraphQLClient } from '#/api/client';
 import { CD_TOKEN, YOUTUBE_TOKEN } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
 import {
@@ -44,7 +43,7 @@ export async function startQueueService() {
   const restoreFetch = installNodeFetch();
   const service: RunningService = await startTestService();
   const storageRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-queue-'));
-  const client: ApolloClient = createApiClient({
+  const client: GraphQLClient = createApiClient({
     uri: `${service.url}/graphql`,
     fetch: nodeFetch as typeof fetch,
   });
@@ -212,7 +211,6 @@ export async function startQueueService() {
     },
 
     async close() {
-      client.stop();
       await service.close();
       restoreFetch();
       fs.rmSync(storageRoot, { recursive: true, force: true });

@@ -1,19 +1,18 @@
-import { ApolloClient, HttpLink, InMemoryCache } from '@apollo/client';
-import { ApolloProvider } from '@apollo/client/react';
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text as PlainText,
+  TextInput,
+  View,
+} from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { Button, PaperProvider, Text, TextInput } from 'react-native-paper';
+import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-
-// Made before the root, as the app makes its client when its module loads.
-const client = new ApolloClient({
-  link: new HttpLink({ uri: '/graphql' }),
-  cache: new InMemoryCache(),
-});
 
 const Stack = createNativeStackNavigator();
 const Drawer = createDrawerNavigator();
@@ -27,11 +26,17 @@ function Login() {
   return (
     <ScrollView contentContainerStyle={styles.form}>
       <Text variant="headlineSmall">Sign in</Text>
-      <TextInput label="Phone Number" value={phone} onChangeText={setPhone} />
-      <TextInput label="Password" value={password} onChangeText={setPassword} secureTextEntry />
-      <Button mode="contained" onPress={() => {}} testID="login-button">
-        LOGIN
-      </Button>
+      {/* The app's form is drawn with React Native's own fields and buttons. */}
+      <TextInput aria-label="Phone Number" value={phone} onChangeText={setPhone} />
+      <TextInput
+        aria-label="Password"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+      />
+      <Pressable role="button" onPress={() => {}} testID="login-button">
+        <PlainText>LOGIN</PlainText>
+      </Pressable>
     </ScrollView>
   );
 }
@@ -57,14 +62,12 @@ export default function App() {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider settings={paperSettings}>
-          <ApolloProvider client={client}>
-            <NavigationContainer>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="login" component={Login} />
-                <Stack.Screen name="drawer" component={Inside} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </ApolloProvider>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="login" component={Login} />
+              <Stack.Screen name="drawer" component={Inside} />
+            </Stack.Navigator>
+          </NavigationContainer>
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -1,4 +1,3 @@
-import { CombinedGraphQLErrors, gql, ServerError, ServerParseError } from '@apollo/client';
 import { print } from 'graphql';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,6 +10,8 @@ import { keyValueStore } from '#/storage/keyValueStore';
 
 import { DEMO, startService, type RunningService } from '../../service/server';
 import type * as ClientModule from './client';
+import { gql } from './document';
+import { GraphQLRefusal, HttpStatusError, NetworkError, SignInLocked } from './failures';
 import { updateCandidate } from './mutations';
 import { nodeFetch, recordingFetch, type RecordedRequest } from '../../test/nodeFetch';
 import {
@@ -68,7 +69,7 @@ beforeAll(async () => {
   mockApiHost = service.url;
   const recorder = recordingFetch();
   requests = recorder.requests;
-  // HttpLink takes the global fetch at the time of each request.
+  // The client takes the global fetch at the time of each request.
   globalThis.fetch = recorder.fetch;
   ({ ApiClient, createApiClient } = require('./client') as typeof ClientModule);
   await keyValueStore.remove(CD_TOKEN);
@@ -268,8 +269,9 @@ describe('requests and replies', () => {
         media: { video_urls: ['u'] },
       },
     });
-    await expect(call).rejects.toBeInstanceOf(CombinedGraphQLErrors);
+    await expect(call).rejects.toBeInstanceOf(GraphQLRefusal);
     await expect(call).rejects.toThrow('No project "not-mine" among your projects');
+    await expect(call).rejects.toMatchObject({ kind: 'refused' });
   });
 });
 
@@ -277,17 +279,31 @@ describe('transport failures and odd replies', () => {
   const SERVICE_COPY = 'service-copy-of-the-login-token-5f3e';
   let fixture: http.Server;
   let fixtureUrl: string;
+  const json = (res: http.ServerResponse, status: number, body: unknown) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(body));
+  };
+  const LOCKED = {
+    message: 'Too many wrong passwords for this number: try again in 12 minutes',
+    extensions: { code: 'SIGN_IN_LOCKED', retry_after_seconds: 700 },
+  };
 
   beforeAll(async () => {
     fixture = http.createServer((req, res) => {
       req.resume();
       if (req.url === '/with-token') {
-        res.writeHead(200, { 'content-type': 'application/json' });
         const record = { _id: 'd1', name: 'Asha', token: SERVICE_COPY, companyPhoto: null };
-        res.end(JSON.stringify({ data: { getCastingDirector: record } }));
+        json(res, 200, { data: { getCastingDirector: record } });
       } else if (req.url === '/status500') {
-        res.writeHead(500, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ data: { getCastingDirector: { name: 'x' } } }));
+        json(res, 500, { data: { getCastingDirector: { name: 'x' } } });
+      } else if (req.url === '/locked') {
+        json(res, 200, { data: null, errors: [LOCKED] });
+      } else if (req.url === '/locked429') {
+        json(res, 429, { errors: [{ message: 'x' }, LOCKED] });
+      } else if (req.url === '/refused400') {
+        json(res, 400, { errors: [{ message: 'Bad document', extensions: { code: 'BAD' } }] });
+      } else if (req.url === '/no-code') {
+        json(res, 200, { data: { getCastingDirector: null }, errors: [{ message: 'Oops' }] });
       } else {
         res.writeHead(200, { 'content-type': 'text/html' });
         res.end('<html>not json</html>');
@@ -298,17 +314,36 @@ describe('transport failures and odd replies', () => {
   });
   afterAll(() => new Promise<void>((resolve) => fixture.close(() => resolve())));
 
+  const askAt = (uri: string) =>
+    createApiClient({ uri, fetch: nodeFetch }).query({
+      query: getCastingDirectorQuery,
+      fetchPolicy: 'network-only',
+    });
+
   test.each([
-    ['a 500 status, even with data', '/status500', ServerError],
-    ['a body that is not JSON', '/html', ServerParseError],
-  ])('%s fails the call', async (_, route, kind) => {
-    const client = createApiClient({ uri: `${fixtureUrl}${route}`, fetch: nodeFetch });
-    await expect(
-      client.query({ query: getCastingDirectorQuery, fetchPolicy: 'network-only' }),
-    ).rejects.toBeInstanceOf(kind);
+    ['a 500 status, even with data', '/status500', HttpStatusError, { kind: 'http', status: 500 }],
+    ['a body that is not JSON', '/html', HttpStatusError, { kind: 'http', status: 200 }],
+    ['a refusal with a 400', '/refused400', GraphQLRefusal, { kind: 'refused', code: 'BAD' }],
+    ['errors without a code', '/no-code', GraphQLRefusal, { kind: 'refused', code: null }],
+    [
+      'a sign-in lockout',
+      '/locked',
+      SignInLocked,
+      { kind: 'locked', code: 'SIGN_IN_LOCKED', retryAfterSeconds: 700 },
+    ],
+    [
+      'a lockout beside another error, with a 429',
+      '/locked429',
+      SignInLocked,
+      { kind: 'locked', retryAfterSeconds: 700, status: 429 },
+    ],
+  ])('%s fails the call with its kind', async (_, route, type, fields) => {
+    const call = askAt(`${fixtureUrl}${route}`);
+    await expect(call).rejects.toBeInstanceOf(type);
+    await expect(call).rejects.toMatchObject(fields);
   });
 
-  test("the service's copy of the login token never reaches the caller or the cache", async () => {
+  test("the service's copy of the login token never reaches the caller", async () => {
     const client = createApiClient({ uri: `${fixtureUrl}/with-token`, fetch: nodeFetch });
     const { data } = await client.query({
       query: gql`
@@ -326,13 +361,51 @@ describe('transport failures and odd replies', () => {
     expect(data).toEqual({
       getCastingDirector: { _id: 'd1', name: 'Asha', token: null, companyPhoto: null },
     });
-    expect(JSON.stringify(client.cache.extract())).not.toContain(SERVICE_COPY);
+    expect(JSON.stringify(data)).not.toContain(SERVICE_COPY);
   });
 
-  test('an unreachable host fails the call', async () => {
-    const client = createApiClient({ uri: 'http://127.0.0.1:9/graphql', fetch: nodeFetch });
-    await expect(
-      client.query({ query: getCastingDirectorQuery, fetchPolicy: 'network-only' }),
-    ).rejects.toThrow();
+  test('an unreachable host fails the call as a network failure', async () => {
+    const call = askAt('http://127.0.0.1:9/graphql');
+    await expect(call).rejects.toBeInstanceOf(NetworkError);
+    await expect(call).rejects.toMatchObject({ kind: 'network' });
+  });
+
+  test('a fetch that throws is a network failure; nothing else is', async () => {
+    const refusing = (() => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch;
+    const call = createApiClient({ uri: fixtureUrl, fetch: refusing }).query({
+      query: getCastingDirectorQuery,
+      fetchPolicy: 'network-only',
+    });
+    await expect(call).rejects.toMatchObject({ kind: 'network' });
+    await expect(call).rejects.toThrow('Failed to fetch');
+  });
+});
+
+describe('a login token given with the call', () => {
+  test.each([
+    ['over the stored one', 'stored'],
+    ['with none stored', null],
+  ])('is the one sent %s, and the store is not read', async (_, stored) => {
+    if (stored) await keyValueStore.set(CD_TOKEN, demoToken);
+    const get = jest.spyOn(keyValueStore, 'get');
+    const { data } = await ApiClient.query<{ getCastingDirector: { name: string } }>({
+      query: getCastingDirectorQuery,
+      fetchPolicy: 'network-only',
+      loginToken: otherToken,
+    });
+    expect(data?.getCastingDirector.name).toBe(DEMO.other.name);
+    expect(requests[0].headers.authorization).toBe(otherToken);
+    expect(get).not.toHaveBeenCalledWith(CD_TOKEN);
+  });
+
+  test('rides on mutations too, and leaves the next call to the store', async () => {
+    await keyValueStore.set(CD_TOKEN, demoToken);
+    await ApiClient.mutate({
+      mutation: updateCandidate,
+      variables: { project_id: 'not-mine', role_name: 'Lead', actor_id: 'x', media: {} },
+      loginToken: otherToken,
+    }).catch(() => undefined);
+    expect(await directorName()).toBe(DEMO.name);
+    expect(requests.map((r) => r.headers.authorization)).toEqual([otherToken, demoToken]);
   });
 });

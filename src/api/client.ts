@@ -1,112 +1,103 @@
-import { ApolloClient, ApolloLink, type DocumentNode, InMemoryCache } from '@apollo/client';
-import { SetContextLink } from '@apollo/client/link/context';
-import { BaseHttpLink } from '@apollo/client/link/http';
-import { ApolloProvider } from '@apollo/client/react';
-import { createElement, type ReactNode } from 'react';
-import { map } from 'rxjs';
+import type { DocumentNode } from 'graphql';
 
 import { settings } from '#/config';
 import { CD_TOKEN } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
 
+import { operationNameOf, printDocument } from './document';
+import { HttpStatusError, NetworkError, refusalOf } from './failures';
+
 export type ApiClientOptions = {
   /** The GraphQL endpoint. */
   uri: string;
-  /** The HTTP client; the platform's `fetch` when absent. */
+  /** The HTTP client; the platform's `fetch` at the time of each request when absent. */
   fetch?: typeof fetch;
 };
 
-const ROOT_QUERY_FIELDS = [
-  'getCastingDirector',
-  'getMyProjects',
-  'searchCandidates',
-  'getProjectActorsByStatus',
-  'getActorsByPhoneNumber',
-];
+type Variables = Record<string, unknown>;
 
-/** The context entry of an operation that names its own login token (an upload job's). */
-export const LOGIN_TOKEN_CONTEXT = 'quorvelLoginToken';
+type Operation = {
+  variables?: Variables;
+  /** Every call asks the service whatever it names: nothing is kept to answer from. */
+  fetchPolicy?: string;
+  /** Sent as "authorization" instead of the stored "CD_TOKEN" (a job keeps the sign-in it began with). */
+  loginToken?: string;
+};
+export type QueryRequest = Operation & { query: DocumentNode };
+export type MutateRequest = Operation & { mutation: DocumentNode };
+/** A reply's data: every field the document selects, as the service sent it. */
+export type Result<T> = { data: T | null };
 
-/**
- * The login-token step: reads "CD_TOKEN" afresh for each operation, so a token stored at sign-in
- * rides on the very next request and none rides after logout. The token goes out exactly as
- * stored (no scheme word); without one the header is left out. A failed read fails the operation
- * before anything is sent. An operation that carries its own token (a job that must finish under
- * the sign-in it started with) sends that one and reads nothing.
- */
-const loginTokenLink = new SetContextLink(async (context) => {
-  const own = (context as Record<string, unknown>)[LOGIN_TOKEN_CONTEXT];
-  const token = typeof own === 'string' ? own : await keyValueStore.get(CD_TOKEN);
-  return { headers: token ? { authorization: token } : {} };
-});
+export type GraphQLClient = {
+  query<T = unknown>(request: QueryRequest): Promise<Result<T>>;
+  mutate<T = unknown>(request: MutateRequest): Promise<Result<T>>;
+};
 
 /**
- * The director's record carries the service's copy of the login token. Nothing in the app uses it,
- * and a "network-only" answer is written into the cache, so it is blanked before it gets there:
- * the token is kept only in the two stores.
+ * The director's record carries the service's copy of the login token. Nothing in the app uses it:
+ * it is blanked on the way in, so that the token is kept only in the two stores.
  */
-const serviceTokenLink = new ApolloLink((operation, forward) =>
-  forward(operation).pipe(
-    map((result) => {
-      const data = result.data as Record<string, unknown> | null | undefined;
-      const record = data?.getCastingDirector as Record<string, unknown> | null | undefined;
-      if (!record || typeof record !== 'object' || !('token' in record)) return result;
-      return { ...result, data: { ...data, getCastingDirector: { ...record, token: null } } };
-    }),
-  ),
-);
-
-/**
- * The cache the client needs, without its one change to outgoing documents: Apollo's cache would
- * add `__typename` to every selection set, and the service is to get each document as written
- * (the reply's keys are then exactly the selected fields). Nothing is answered from this cache.
- */
-class AsWrittenCache extends InMemoryCache {
-  override transformDocument(document: DocumentNode): DocumentNode {
-    return document;
-  }
+function withoutServiceToken(data: unknown): unknown {
+  const record = (data as Record<string, unknown> | null)?.getCastingDirector;
+  if (!record || typeof record !== 'object' || !('token' in record)) return data;
+  return { ...(data as object), getCastingDirector: { ...record, token: null } };
 }
 
 /**
- * The transport. The body is the document, its variables and its operation name, nothing else:
- * `BaseHttpLink` is `HttpLink` without the client-awareness step that puts
- * `extensions.clientLibrary` into every body, and `includeExtensions: false` keeps out any
- * extension another step might add. The variables go out as the screen handed them over; by
- * default the link would drop those the document doesn't use (the login screen's `countryCode`),
- * and the service ignores them anyway. Variables whose value is absent still drop out in JSON.
+ * One operation, one POST in the GraphQL-over-HTTP form. The login token is read afresh for each
+ * one (a token stored at sign-in rides on the very next request, none after logout) and goes out
+ * exactly as stored, no scheme word; without one the header is left out, and a failed read fails
+ * the call before anything is sent. The body is the document's printed text, the variables as the
+ * caller handed them over (those whose value is absent drop out in JSON) and the operation's name.
+ * Errors beside data, a status other than 2xx or an unreadable body fail the whole call.
  */
-const transport = (uri: string, fetch?: typeof globalThis.fetch) =>
-  new BaseHttpLink({ uri, fetch, includeExtensions: false, includeUnusedVariables: true });
+async function send<T>(
+  { uri, fetch: given }: ApiClientOptions,
+  document: DocumentNode,
+  { variables, loginToken }: Operation,
+): Promise<Result<T>> {
+  const token = loginToken !== undefined ? loginToken : await keyValueStore.get(CD_TOKEN);
+  const headers: Record<string, string> = {
+    accept: 'application/graphql-response+json,application/json;q=0.9',
+    'content-type': 'application/json',
+  };
+  if (token) headers.authorization = token;
+  const body = JSON.stringify({
+    operationName: operationNameOf(document),
+    variables: variables ?? {},
+    query: printDocument(document),
+  });
+  let response: Response;
+  let text: string;
+  try {
+    response = await (given ?? fetch)(uri, { method: 'POST', headers, body });
+    text = await response.text();
+  } catch (error) {
+    throw new NetworkError(error);
+  }
+  let reply: { data?: unknown; errors?: unknown } | undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object') reply = parsed as typeof reply;
+  } catch {
+    // told below, by status
+  }
+  // A refusal is told by what the service says, whatever status came with it.
+  if (reply && Array.isArray(reply.errors) && reply.errors.length > 0) {
+    throw refusalOf(reply.errors, response.status);
+  }
+  if (!response.ok) throw new HttpStatusError(response.status);
+  if (!reply) throw new HttpStatusError(response.status, 'The reply is not a GraphQL answer');
+  return { data: (withoutServiceToken(reply.data ?? null) as T) ?? null };
+}
 
 /** A client like `ApiClient` for another endpoint or HTTP client (tests use it). */
-export function createApiClient({ uri, fetch }: ApiClientOptions): ApolloClient {
-  return new ApolloClient({
-    link: ApolloLink.from([loginTokenLink, serviceTokenLink, transport(uri, fetch)]),
-    cache: new AsWrittenCache({
-      // Records without __typename are not normalised; a new answer replaces the one kept.
-      typePolicies: {
-        Query: { fields: Object.fromEntries(ROOT_QUERY_FIELDS.map((f) => [f, { merge: false }])) },
-      },
-    }),
-    // Two equal operations in flight are two requests, each with the token of its own header step.
-    queryDeduplication: false,
-    // No window.__APOLLO_CLIENT__ for page scripts to reach (and none of its navigator probing).
-    devtools: { enabled: false },
-    // Nothing is answered from the cache. The error policy stays Apollo's "none": errors beside
-    // data fail the whole call.
-    defaultOptions: {
-      watchQuery: { fetchPolicy: 'no-cache' },
-      query: { fetchPolicy: 'no-cache' },
-      mutate: { fetchPolicy: 'no-cache' },
-    },
-  });
+export function createApiClient(options: ApiClientOptions): GraphQLClient {
+  return {
+    query: ({ query, ...rest }) => send(options, query, rest),
+    mutate: ({ mutation, ...rest }) => send(options, mutation, rest),
+  };
 }
 
-/** The one GraphQL client of the app, made when this module loads. */
-export const ApiClient: ApolloClient = createApiClient({ uri: `${settings.apiHost}/graphql` });
-
-/** Gives every screen below it `ApiClient` (through `useApolloClient`). */
-export function ApiProvider({ children }: { children: ReactNode }) {
-  const props: ApolloProvider.Props = { client: ApiClient, children };
-  return createElement(ApolloProvider, props);
-}
+/** The one GraphQL client of the app, made when this module loads; every flow reaches it by `apiPort`. */
+export const ApiClient: GraphQLClient = createApiClient({ uri: `${settings.apiHost}/graphql` });

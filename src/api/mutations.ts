@@ -1,4 +1,4 @@
-import { gql } from '@apollo/client';
+import { gql } from './document';
 
 // The casting service's mutations, parsed once when this unit loads.
 

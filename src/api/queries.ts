@@ -1,4 +1,4 @@
-import { gql } from '@apollo/client';
+import { gql } from './document';
 
 // The shared queries, with the login and add-my-actors mutations that belong with them, parsed once
 // when this unit loads. Operation names are part of the wire contract: some differ from the export.

@@ -1,5 +1,4 @@
-import { CombinedGraphQLErrors } from '@apollo/client';
-
+import { GraphQLRefusal } from './failures';
 import { refusalOf, refusedWith, waitInWords } from './refusal';
 
 const LIMITED = {
@@ -10,7 +9,7 @@ const expected = { code: 'RATE_LIMITED', retryAfterSeconds: 700, message: LIMITE
 
 describe('refusalOf', () => {
   test.each([
-    ['Apollo 4: the reply errors', new CombinedGraphQLErrors({ data: null, errors: [LIMITED] })],
+    ["the client's refusal", new GraphQLRefusal([LIMITED], 200)],
     ['an Apollo-style error with graphQLErrors', { message: 'x', graphQLErrors: [LIMITED] }],
     [
       'a plain Error carrying graphQLErrors',

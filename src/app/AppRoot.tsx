@@ -3,7 +3,6 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ApiProvider } from '#/api/client';
 import { FeedbackHost } from '#/ui/feedback';
 import { Icon } from '#/ui/icons';
 import { paperTheme } from '#/ui/theme';
@@ -11,17 +10,18 @@ import { paperTheme } from '#/ui/theme';
 import { DatabaseGate } from './DatabaseGate';
 import { SceneRouter } from './SceneRouter';
 
-/** The app's root: the one API client provided around the scene router. */
+/**
+ * The app's root. The one API client needs no provider: it is made when its module loads and every
+ * flow reaches it through `apiPort` (src/api/port.ts).
+ */
 export function AppRoot() {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={paperTheme} settings={paperSettings}>
-          <ApiProvider>
-            <DatabaseGate>
-              <SceneRouter />
-            </DatabaseGate>
-          </ApiProvider>
+          <DatabaseGate>
+            <SceneRouter />
+          </DatabaseGate>
           <FeedbackHost />
         </PaperProvider>
       </SafeAreaProvider>

@@ -84,10 +84,10 @@ describe('scene router on React Navigation', () => {
   });
 
   test('starts on login and, signed in, walks the stack with params kept', async () => {
-    await keyValueStore.set(CD_TOKEN, 'tok');
     renderRouter();
     await waitFor(() => expect(navigationRef.isReady()).toBe(true));
     expect(onView()?.name).toBe('login');
+    await keyValueStore.set(CD_TOKEN, 'tok');
 
     await act_(() => sceneNavigator.show('home'));
     expect(onView()?.name).toBe('home');
@@ -144,12 +144,23 @@ describe('scene router on React Navigation', () => {
 
     test('a signed-in start shows it, not the login scene, until home; signing out later skips it', async () => {
       await keyValueStore.set(CD_TOKEN, 'tok');
+      // The router's read held, to see what shows until it answers.
+      let answer!: () => void;
+      const held = new Promise<void>((resolve) => (answer = resolve));
+      const read = keyValueStore.get.bind(keyValueStore);
+      const get = jest.spyOn(keyValueStore, 'get').mockImplementation(async (key) => {
+        await held;
+        return read(key);
+      });
       renderRouter();
       await waitFor(() => expect(navigationRef.isReady()).toBe(true));
       expect(onView()?.name).toBe('login');
       expect(launchView()).toBeOnTheScreen();
-      await act_(() => sceneNavigator.show('home'));
+      // The stored sign-in's copy takes the start to home without waiting for the database.
+      answer();
+      await waitFor(() => expect(onView()?.name).toBe('home'));
       expect(launchView()).toBeNull();
+      get.mockRestore();
       await act_(() => sceneNavigator.resetToLogin());
       expect(onView()?.name).toBe('login');
       expect(launchView()).toBeNull();

@@ -34,8 +34,12 @@ const AFTER_READS: Stage[] = [
   () => require('#/api/client'),
 ];
 
-// The screens not needed for the first one are run once start-up is over (see sceneScreens.tsx).
+// The screens not needed for the first one are fetched and run once the first one has settled (its
+// fields drawn, the engine's first answers in): a second after the root is up, at idle moments.
 const PRELOAD_AFTER_MS = 1000;
+// The service worker registers at the first idle moment after the root is up, so that it has the
+// build cached and controls the page by the very next reload.
+const OFFLINE_AFTER_MS = 0;
 
 /**
  * Whether this browser keeps a sign-in: "CD_TOKEN" is in localStorage, where AsyncStorage keeps it
@@ -118,7 +122,7 @@ export function launch(loadRoot: () => ComponentType) {
         if (signedIn) preloadFirstNow();
         preloadWhenIdle(PRELOAD_AFTER_MS);
         const { offlineApp } = require('#/platform/offline') as typeof import('#/platform/offline');
-        offlineApp.keepWhenIdle(PRELOAD_AFTER_MS);
+        offlineApp.keepWhenIdle(OFFLINE_AFTER_MS);
       }),
     ),
   );

@@ -96,12 +96,17 @@ test('kept components are preloaded once the wait is over, then drawn without lo
     preloadLater(b.Component);
     preloadLater(next.Component, { first: true });
     preloadWhenIdle(500);
-    // The one a start may show next goes at the first idle moment, the others after the wait.
+    // Nothing while the first screen settles.
     await act(async () => jest.advanceTimersByTime(499));
+    expect(next.load).not.toHaveBeenCalled();
+    expect(a.load).not.toHaveBeenCalled();
+    // Then the one a start may show next, before the others.
+    await act(async () => jest.advanceTimersByTime(1));
+    await act(async () => jest.advanceTimersToNextTimer());
     expect(next.load).toHaveBeenCalledTimes(1);
     expect(a.load).not.toHaveBeenCalled();
     // One at a time: each once the one before it is there.
-    await act(async () => jest.advanceTimersByTime(1));
+    await act(async () => jest.runAllTimers());
     await act(async () => jest.runAllTimers());
     await act(async () => jest.runAllTimers());
     expect(a.load).toHaveBeenCalledTimes(1);

@@ -82,24 +82,24 @@ export function preloadFirstNow(): void {
 
 /**
  * Fetches and runs the code of every component kept by `preloadLater`, one at a time, each in an
- * idle moment of the page once the one before it is there: the `first` ones from now, the others
- * from `afterMs` on. By the time the user moves on, each screen is ready to draw at once.
+ * idle moment of the page once the one before it is there: nothing before `afterMs` (the first
+ * screen settles undisturbed), then the `first` ones, then the others. By the time the user moves
+ * on, each screen is ready to draw at once.
  */
 export function preloadWhenIdle(afterMs: number) {
   const idle: (step: () => void) => void =
     typeof requestIdleCallback === 'function'
       ? (step) => requestIdleCallback(step, { timeout: 1000 })
       : (step) => setTimeout(step, 0);
-  const next = (queue: DeferredComponent<never>[]) => () => {
-    const component = queue.shift();
+  const next = () => {
+    const component = pendingFirst.shift() ?? pending.shift();
     if (!component) return;
     component
       .preload()
       .catch(() => undefined) // its first draw meets the failure again
-      .finally(() => idle(next(queue)));
+      .finally(() => idle(next));
   };
-  idle(next(pendingFirst));
-  setTimeout(() => idle(next(pending)), afterMs);
+  setTimeout(() => idle(next), afterMs);
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,17 +1,24 @@
 import type { ComponentType } from 'react';
 
+import { loadSharedCode } from '#/ui/sharedChunk';
+
 import { loadOnFirstUse, preloadLater } from './loadOnFirstUse';
 import type { SceneKey, SceneProps } from './scenes';
 
 type DrawerKey = Exclude<SceneKey, 'login'>;
 
 // In the browser each screen is a bundle of its own (an `import()`), fetched once the login form
-// is up (see launch.web.ts) or on the screen's first showing; the login form needs none of them.
-// sceneScreens.tsx: on the phone they are all in the one bundle.
+// has settled (see launch.web.ts) or on the screen's first showing; the login form needs none of
+// them. The code they share comes first. sceneScreens.tsx: on the phone they are all in the one
+// bundle.
 const deferred = <K extends DrawerKey>(
   load: () => Promise<ComponentType<SceneProps<K>>>,
   first = false,
-) => preloadLater(loadOnFirstUse(load), { first });
+) =>
+  preloadLater(
+    loadOnFirstUse(() => loadSharedCode().then(load)),
+    { first },
+  );
 
 /** The screen behind each drawer scene (in the order they are preloaded: the recording road first). */
 export const SCENE_SCREENS: { [K in DrawerKey]: ComponentType<SceneProps<K>> } = {
@@ -44,6 +51,6 @@ export const SCENE_SCREENS: { [K in DrawerKey]: ComponentType<SceneProps<K>> } =
 
 /** The side menu, drawn with the drawer, which the login form doesn't need. */
 export const SIDE_MENU = preloadLater(
-  loadOnFirstUse(() => import('./SideMenu').then((m) => m.SideMenu)),
+  loadOnFirstUse(() => loadSharedCode().then(() => import('./SideMenu').then((m) => m.SideMenu))),
   { first: true },
 );

@@ -1,4 +1,4 @@
-import { restoreStoredLogin } from '#/screens/account/loginStartup';
+import { beginLaunchWait, endLaunchWait, restoreStoredLogin } from '#/screens/account/loginStartup';
 import { CD_TOKEN } from '#/storage/keys';
 
 import { checkStoredSession } from './startup';
@@ -50,6 +50,8 @@ function startUp(dbToken: string | null, kvToken: string | null) {
     void restoreStoredLogin({ fetchLoginToken, kv: store, nav });
   };
 
+  // The router is made: the launch wait begins.
+  beginLaunchWait(60_000);
   // Step 3: the router starts its check; step 5: the first login screen starts its own.
   const routerNav = {
     show(key: 'login') {
@@ -65,15 +67,19 @@ function startUp(dbToken: string | null, kvToken: string | null) {
   return { nav, kv, routerRead, loginRead };
 }
 
+afterEach(() => endLaunchWait());
+
 describe('start-up order', () => {
-  const cases: [string, string | null, string | null, string, string | null, number][] = [
-    ['token in the database only', 'db-tok', null, 'home', 'db-tok', 1],
-    ['token in CD_TOKEN only', null, 'kv-tok', 'login', 'kv-tok', 0],
-    ['neither', null, null, 'login', null, 1],
-    ['both', 'db-tok', 'kv-tok', 'home', 'db-tok', 0],
+  // The router takes a step when "CD_TOKEN" is empty (login again) or, before the database has
+  // answered, when it holds a token (home at once); the database's answer still decides.
+  const cases: [string, string | null, string | null, string, string | null, number, number][] = [
+    ['token in the database only', 'db-tok', null, 'home', 'db-tok', 1, 1],
+    ['token in CD_TOKEN only', null, 'kv-tok', 'login', 'kv-tok', 1, 0],
+    ['neither', null, null, 'login', null, 1, 1],
+    ['both', 'db-tok', 'kv-tok', 'home', 'db-tok', 1, 0],
   ];
   describe.each(['router first', 'login screen first'])('%s', (order) => {
-    test.each(cases)('%s', async (_n, db, kvTok, scene, finalToken, routerSteps) => {
+    test.each(cases)('%s', async (_n, db, kvTok, scene, finalToken, routerFirst, loginFirst) => {
       const s = startUp(db, kvTok);
       const [a, b] =
         order === 'router first' ? [s.routerRead, s.loginRead] : [s.loginRead, s.routerRead];
@@ -83,10 +89,43 @@ describe('start-up order', () => {
       await flush();
       expect(s.nav.onView).toBe(scene);
       expect(s.kv.get(CD_TOKEN) ?? null).toBe(finalToken);
-      expect(s.nav.routerSteps).toBe(routerSteps);
+      expect(s.nav.routerSteps).toBe(order === 'router first' ? routerFirst : loginFirst);
       // Without any stored login the router's reset makes the login form a second time.
       if (!db && !kvTok) expect(s.nav.loginScreensMade).toBe(2);
     });
+  });
+
+  test.each([
+    ['a token in the database too', 'db-tok', 'home', 1],
+    ['none in the database', null, 'login', 2],
+  ])(
+    'a token in CD_TOKEN shows home before the database answers; with %s it ends on %s',
+    async (_, db, scene, loginScreens) => {
+      const s = startUp(db, 'kv-tok');
+      s.routerRead.resolve(undefined);
+      await flush();
+      expect(s.nav.onView).toBe('home');
+      s.loginRead.resolve(undefined);
+      await flush();
+      expect(s.nav.onView).toBe(scene);
+      // Sent back to login by a reset: the form is made anew and its own check finds nothing.
+      expect(s.nav.loginScreensMade).toBe(loginScreens);
+      expect(s.kv.get(CD_TOKEN)).toBe(db ?? 'kv-tok');
+    },
+  );
+
+  test('a database read that fails after home was shown early ends on the form', async () => {
+    const nav = { show: jest.fn() };
+    beginLaunchWait(60_000);
+    await checkStoredSession({ get: async () => 'kv-tok' }, nav);
+    expect(nav.show).toHaveBeenLastCalledWith('home');
+    const ok = { set: jest.fn(async () => {}) };
+    await restoreStoredLogin({
+      fetchLoginToken: () => Promise.reject(new Error('x')),
+      kv: ok,
+      nav,
+    });
+    expect(nav.show).toHaveBeenLastCalledWith('login');
   });
 
   test('an empty text in CD_TOKEN counts as a stored token for the router', async () => {

@@ -1,4 +1,4 @@
-import { endLaunchWait } from '#/screens/account/loginStartup';
+import { endLaunchWait, showHomeEarly } from '#/screens/account/loginStartup';
 import { CD_TOKEN } from '#/storage/keys';
 import { log } from '#/platform/log';
 
@@ -10,7 +10,8 @@ type TokenReader = { get(key: string): Promise<string | null> };
  * The router's start-up check: with nothing under "CD_TOKEN", show "login" again (by a reset, so
  * the login screen is made anew and runs its own check once more). An empty text counts as a value.
  * Nothing there is a signed-out start (sign-in writes both tokens, sign-out clears both), so the
- * form shows at once rather than after the database's read.
+ * form shows at once rather than after the database's read. A token there is a signed-in start:
+ * "home" shows at once, and the database's read (the login screen's check) still decides.
  */
 export async function checkStoredSession(
   kv: TokenReader,
@@ -27,5 +28,8 @@ export async function checkStoredSession(
   if (token === null || token === undefined) {
     endLaunchWait();
     nav.show('login');
+  } else if (token) {
+    // A stored sign-in: home at once, while the database's check goes on behind it.
+    showHomeEarly(nav);
   }
 }

@@ -2,7 +2,9 @@ import { useEffect, useSyncExternalStore } from 'react';
 
 import { createStore } from '#/storage/store';
 
+import { FallbackDialog } from './feedbackFallback';
 import { FEEDBACK_DRAWN_LATE } from './feedbackLate';
+import { loadFeedbackViews } from './feedbackViewsLoad';
 import type { DialogButton, OpenDialog, ToastOptions, ToastPosition } from './feedbackTypes';
 
 export type { DialogButton, OpenDialog, ToastOptions, ToastPosition };
@@ -24,10 +26,12 @@ export type ConfirmOptions = {
 const dialogs = createStore<readonly OpenDialog[]>([]);
 let nextId = 1;
 
-function openDialog(dialog: Omit<OpenDialog, 'id'>) {
+function openDialog(dialog: Omit<OpenDialog, 'id' | 'early'>) {
   setViewsWanted(true);
   // Dialogs that come while one is open wait their turn, in order.
-  dialogs.set([...dialogs.getSnapshot(), { ...dialog, id: nextId++ }]);
+  // One that comes before the views' code is drawn by the fallback to the end.
+  const early = viewsStore.getSnapshot() === null;
+  dialogs.set([...dialogs.getSnapshot(), { ...dialog, id: nextId++, early }]);
 }
 
 function closeDialog(id: number) {
@@ -62,8 +66,28 @@ function closeToast(toast: OpenToast) {
 }
 
 type Views = typeof import('./feedbackViews');
-let views: Views | null = null;
-const loadViews = (): Views => (views ??= require('./feedbackViews') as Views);
+const viewsStore = createStore<Views | null>(null);
+let viewsLoading: Promise<unknown> | null = null;
+
+/**
+ * Gets the views' code: on the phone at hand at once, in the browser a bundle of its own. A failed
+ * fetch is not kept: the next dialog or toast asks again; meanwhile dialogs are drawn by the
+ * fallback.
+ */
+function requestViews(): void {
+  if (viewsStore.getSnapshot() || viewsLoading) return;
+  const got = loadFeedbackViews() as Views | Promise<Views>;
+  if (!(got instanceof Promise)) {
+    viewsStore.set(got);
+    return;
+  }
+  viewsLoading = got.then(
+    (loaded) => viewsStore.set(loaded),
+    () => {
+      viewsLoading = null;
+    },
+  );
+}
 
 // The drawing code (the toolkit's dialog, the toast library) runs when first needed: on the phone
 // at once, in the browser for the first dialog or toast or once start-up is over, whichever
@@ -108,8 +132,9 @@ export function showToast(opts: ToastOptions): void {
   const toast: OpenToast = { closed: false, onClose: opts.onClose };
   currentToast = toast;
   const show = () => {
-    if (!toast.closed) {
-      loadViews().showLibraryToast(opts, () => closeToast(toast), toastPosition());
+    const views = viewsStore.getSnapshot();
+    if (!toast.closed && views) {
+      views.showLibraryToast(opts, () => closeToast(toast), toastPosition());
     }
   };
   if (toastHostReady) show();
@@ -132,8 +157,18 @@ export function FeedbackHost() {
     const timer = setTimeout(() => setViewsWanted(true), VIEWS_AFTER_MS);
     return () => clearTimeout(timer);
   }, [drawn]);
+  const views = useSyncExternalStore(
+    viewsStore.subscribe,
+    viewsStore.getSnapshot,
+    viewsStore.getSnapshot,
+  );
+  // Asked again at each new dialog while the views are missing (a failed fetch is retried).
   useEffect(() => {
-    if (!drawn) return;
+    if (drawn) requestViews();
+  }, [drawn, open]);
+  const ready = drawn && views !== null;
+  useEffect(() => {
+    if (!ready) return;
     // The toast host is mounted now: a waiting toast can show.
     toastHostReady = true;
     const waiting = waitingToast;
@@ -142,10 +177,19 @@ export function FeedbackHost() {
     return () => {
       toastHostReady = false;
     };
-  }, [drawn]);
+  }, [ready]);
+  // A dialog the fallback has drawn stays with it until it closes: focus and the keyboard stay put.
+  const current = open[0];
   if (!drawn) return null;
-  const { FeedbackViews } = loadViews();
-  return <FeedbackViews current={open[0]} close={closeDialog} />;
+  const fallback = current !== undefined && (!views || current.early === true);
+  return (
+    <>
+      {views ? (
+        <views.FeedbackViews current={fallback ? undefined : current} close={closeDialog} />
+      ) : null}
+      {fallback ? <FallbackDialog key={current.id} dialog={current} close={closeDialog} /> : null}
+    </>
+  );
 }
 
 /**
@@ -157,6 +201,6 @@ export function resetFeedback(): void {
   currentToast = null;
   waitingToast = null;
   dialogs.set([]);
-  views?.hideLibraryToast();
+  viewsStore.getSnapshot()?.hideLibraryToast();
   setViewsWanted(!FEEDBACK_DRAWN_LATE);
 }

@@ -21,4 +21,6 @@ export type OpenDialog = {
   text: string;
   buttons: DialogButton[];
   dismissable: boolean;
+  /** Opened before the toolkit's views were here: the fallback draws it. */
+  early?: boolean;
 };

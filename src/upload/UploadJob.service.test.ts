@@ -3,14 +3,13 @@
  * the local rows in real SQL (sql.js). The background upload is a node:http stand-in that streams
  * the file from a temporary folder standing in for the device's storage.
  */
-import type { ApolloClient } from '@apollo/client';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import type * as SqliteNode from '../../test/sqliteNode';
 import { portOver } from '#/api/port';
-import { createApiClient } from '#/api/client';
+import { createApiClient, type GraphQLClient } from '#/api/client';
 import { CD_TOKEN, YOUTUBE_TOKEN } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
 import {
@@ -55,7 +54,7 @@ function webmBytes(size: number): Buffer {
 }
 
 let service: RunningService;
-let client: ApolloClient;
+let client: GraphQLClient;
 let storageRoot: string;
 let project: { id: string; role: string; actorId: string };
 let takeCounter = 0;
@@ -188,7 +187,6 @@ beforeAll(async () => {
   project = first;
 });
 afterAll(async () => {
-  client.stop();
   await service.close();
   restoreFetch();
   fs.rmSync(storageRoot, { recursive: true, force: true });

@@ -2,9 +2,7 @@
  * A take's line reaching the candidacy's notes at the local casting service, over real GraphQL:
  * read with the app's query document, sent with its `updateCandidate`, read back from the service.
  */
-import type { ApolloClient } from '@apollo/client';
-
-import { createApiClient } from '#/api/client';
+import { createApiClient, type GraphQLClient } from '#/api/client';
 import { updateCandidate } from '#/api/mutations';
 import { portOver, type ApiPort } from '#/api/port';
 import { CD_TOKEN } from '#/storage/keys';
@@ -22,7 +20,7 @@ import {
 } from './takeReview';
 
 let service: RunningService;
-let client: ApolloClient;
+let client: GraphQLClient;
 let port: ApiPort;
 let restoreFetch: () => void;
 let meera: Candidacy;
@@ -42,7 +40,6 @@ beforeAll(async () => {
     .get(DEMO.firstProject.title) as Candidacy;
 });
 afterAll(async () => {
-  client.stop();
   await service.close();
   restoreFetch();
 });

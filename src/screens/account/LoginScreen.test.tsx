@@ -16,6 +16,13 @@ import { resetFeedback } from '#/ui/feedback';
 
 import { startService, type RunningService } from '../../../service/server';
 import { captureLog, renderWithFeedback, useNodeFetch } from '../../../test/screenSupport';
+import {
+  howLong,
+  NO_CONNECTION,
+  NOT_KEPT,
+  SERVICE_TROUBLE,
+  WRONG_CREDENTIALS as WRONG,
+} from './LoginScreenFailures';
 
 // The API client is made when its module loads, so the address is filled in once the service runs.
 const mockSettings: Record<string, unknown> = { webHost: 'https://web.quorvel.test' };
@@ -41,10 +48,6 @@ beforeAll(async () => {
   service = await startService({ port: 0, dataDir });
   restoreFetch = useNodeFetch();
   mockSettings.apiHost = service.url;
-  // Apollo's devtools hook reads navigator.userAgent, which Jest's React Native window lacks.
-  const win = globalThis as { navigator?: { userAgent?: string } };
-  win.navigator ??= {};
-  win.navigator.userAgent ??= 'jest';
   ({ LoginScreen } = jest.requireActual<typeof import('./LoginScreen')>('./LoginScreen'));
   ({ ApiClient } = jest.requireActual<typeof import('#/api/client')>('#/api/client'));
 });
@@ -97,8 +100,6 @@ function expectFieldsAsTyped(values: {
   expect(field.phoneNumber()).toHaveDisplayValue(values.phoneNumber);
   expect(field.password()).toHaveDisplayValue(values.password);
 }
-
-const WRONG = 'Password/Username not correct!';
 
 test('the form starts at "+91" and two empty fields', async () => {
   await renderWithFeedback(<LoginScreen />);
@@ -221,7 +222,12 @@ const reply = (body: unknown, status = 200) =>
 const answerOnce = (body: unknown, status?: number) => () =>
   void jest.spyOn(global, 'fetch').mockResolvedValueOnce(reply(body, status));
 
-describe('every failure to sign in ends on the same message, fields as typed, nothing stored', () => {
+const LOCKED = {
+  message: 'Too many wrong passwords for this number: try again in 12 minutes',
+  extensions: { code: 'SIGN_IN_LOCKED', retry_after_seconds: 700 },
+};
+
+describe('a failed sign-in says what happened by its kind; fields as typed, nothing stored', () => {
   // `cause` is what the debug log says went wrong, so each case is known to fail where it claims.
   test.each([
     {
@@ -229,6 +235,7 @@ describe('every failure to sign in ends on the same message, fields as typed, no
       password: 'not-the-password',
       arrange: () => undefined,
       cause: 'password is not correct',
+      says: WRONG,
     },
     {
       what: 'the service unreachable',
@@ -237,24 +244,39 @@ describe('every failure to sign in ends on the same message, fields as typed, no
           .spyOn(global, 'fetch')
           .mockRejectedValueOnce(new TypeError('Network request failed')),
       cause: 'Network request failed',
+      says: NO_CONNECTION,
     },
     {
       what: 'the service refusing with errors',
       arrange: answerOnce({ errors: [{ message: 'Too many attempts' }] }),
       cause: 'Too many attempts',
+      says: WRONG,
     },
-    { what: 'a server error status', arrange: answerOnce({ message: 'down' }, 502), cause: '502' },
+    {
+      what: 'the number locked here',
+      arrange: answerOnce({ data: null, errors: [LOCKED] }),
+      cause: 'try again in 12 minutes',
+      says: 'This number is locked here after too many wrong passwords: try again in 12 minutes.',
+    },
+    {
+      what: 'a server error status',
+      arrange: answerOnce({ message: 'down' }, 502),
+      cause: '502',
+      says: SERVICE_TROUBLE,
+    },
     {
       what: 'a reply without the record',
       arrange: answerOnce({ data: { loginCastingDirector: null } }),
       cause: 'carries no token',
+      says: WRONG,
     },
     {
       what: 'a record without a token',
       arrange: answerOnce({ data: { loginCastingDirector: { token: null } } }),
       cause: 'carries no token',
+      says: WRONG,
     },
-  ])('$what', async ({ password, arrange, cause }) => {
+  ])('$what', async ({ password, arrange, cause, says }) => {
     const typed = {
       countryCode: service.demo.countryCode,
       phoneNumber: service.demo.phoneNumber,
@@ -264,7 +286,8 @@ describe('every failure to sign in ends on the same message, fields as typed, no
     await fillIn(typed);
     arrange();
     await pressLogin();
-    expect(await screen.findByText(WRONG, {}, { timeout: 5000 })).toBeOnTheScreen();
+    expect(await screen.findByText(says, {}, { timeout: 5000 })).toBeOnTheScreen();
+    if (says !== WRONG) expect(screen.queryByText(WRONG)).not.toBeOnTheScreen();
     expect(log.lines.find((l) => l.startsWith('[login] sign-in failed'))).toContain(cause);
     expect(screen.getByText('LOGIN')).toBeOnTheScreen();
     expectFieldsAsTyped(typed);
@@ -274,7 +297,16 @@ describe('every failure to sign in ends on the same message, fields as typed, no
   });
 });
 
-const NOT_KEPT = 'The sign-in worked, but this device could not keep it. Please try again.';
+test.each([
+  [700, '12 minutes'],
+  [60, '1 minute'],
+  [61, '2 minutes'],
+  [59, '59 seconds'],
+  [1, '1 second'],
+  [0, '1 second'],
+])('a lock of %i s is told as %s', (seconds, said) => {
+  expect(howLong(seconds)).toBe(said);
+});
 
 describe('signed in by the service but not kept: never a wrong password, fields as typed, nothing stored', () => {
   test.each([

@@ -1,6 +1,5 @@
 import { useState } from 'react';
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { apiPort } from '#/api/port';
 import { loginCastingDirector } from '#/api/queries';
@@ -10,15 +9,16 @@ import { useSceneShown } from '#/app/useSceneShown';
 import { settings } from '#/config';
 import { openPage } from '#/platform/browser';
 import { log, registerSecret } from '#/platform/log';
-import { StorageMissingError } from '#/platform/sqlite.shared';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { CD_TOKEN } from '#/storage/keys';
 import { clearLoginToken, storeLoginToken } from '#/storage/localVideoStore';
-import { ActionButton } from '#/ui/ActionButton';
 import { showMessage } from '#/ui/feedback';
+import { PlainButton } from '#/ui/PlainButton';
+import { PlainTextField } from '#/ui/PlainTextField';
 import { Screen } from '#/ui/Screen';
-import { TextField } from '#/ui/TextField';
+import { colours } from '#/ui/theme';
 
+import { signInFailureMessage, SignInNotKept } from './LoginScreenFailures';
 import { restoreStoredLogin, useLaunchWait } from './loginStartup';
 
 const logo = require('../../assets/logo.png');
@@ -26,21 +26,6 @@ const logo = require('../../assets/logo.png');
 const LOGO_ASPECT = 2;
 
 type LoginReply = { loginCastingDirector: { token?: string | null } | null };
-
-/** The service signed the director in, but this device could not keep the sign-in. */
-class SignInNotKept extends Error {
-  constructor(readonly reason: unknown) {
-    super(`The sign-in could not be kept: ${String(reason)}`);
-    this.name = 'SignInNotKept';
-  }
-}
-
-// A storage failure is never a wrong password: the user is told what really went wrong.
-function failureMessage(error: unknown): string {
-  if (!(error instanceof SignInNotKept)) return 'Password/Username not correct!';
-  if (error.reason instanceof StorageMissingError) return error.reason.message;
-  return 'The sign-in worked, but this device could not keep it. Please try again.';
-}
 
 /** Signs the director in; on success the token goes into the database and "CD_TOKEN". */
 async function signInAndStore(countryCode: string, phoneNumber: string, password: string) {
@@ -95,7 +80,7 @@ export function LoginScreen() {
     } catch (error) {
       log('[login] sign-in failed', error);
       setIsLogin(false);
-      showMessage(failureMessage(error));
+      showMessage(signInFailureMessage(error));
       return;
     }
     setIsLogin(false);
@@ -129,12 +114,12 @@ export function LoginScreen() {
           accessibilityLabel="Quorvel"
           testID="login-logo"
         />
-        <Text variant={sideways ? 'titleMedium' : 'headlineSmall'} style={styles.tagline}>
+        <Text style={[styles.tagline, sideways ? styles.taglineSide : null]}>
           Quorvel makes it easier for actors and casting directors to work together.
         </Text>
       </View>
       <View style={sideways ? styles.formSide : null}>
-        <TextField
+        <PlainTextField
           label="Country Code"
           value={countryCode}
           onChangeText={setCountryCode}
@@ -143,7 +128,7 @@ export function LoginScreen() {
           autoCorrect={false}
           testID="login-country-code"
         />
-        <TextField
+        <PlainTextField
           label="Phone Number"
           value={phoneNumber}
           onChangeText={setPhoneNumber}
@@ -152,7 +137,7 @@ export function LoginScreen() {
           autoCorrect={false}
           testID="login-phone-number"
         />
-        <TextField
+        <PlainTextField
           label="Password"
           value={password}
           onChangeText={setPassword}
@@ -167,15 +152,16 @@ export function LoginScreen() {
           <Text
             accessibilityRole="link"
             onPress={open_web_forget_password}
-            style={styles.link}
+            style={[styles.text, styles.link]}
             testID="login-forgot-password"
           >
             Forgot Password?
           </Text>
         </View>
         <View style={styles.buttons}>
-          <ActionButton
+          <PlainButton
             preset="filled"
+            strong
             label={is_login ? '' : 'LOGIN'}
             onPress={onLoginClick}
             loading={is_login}
@@ -184,7 +170,7 @@ export function LoginScreen() {
             accessibilityLabel="Push this button to Login"
             testID="login-button"
           />
-          <ActionButton
+          <PlainButton
             preset="bordered"
             label="NEW TO QUORVEL"
             onPress={open_web_signup}
@@ -205,7 +191,15 @@ const styles = StyleSheet.create({
   brandSide: { flex: 2, minWidth: 0 },
   formSide: { flex: 3, minWidth: 0 },
   logo: { alignSelf: 'center' },
-  tagline: { textAlign: 'center', marginVertical: 16 },
+  text: { color: colours.text, fontSize: 14 },
+  tagline: {
+    textAlign: 'center',
+    marginVertical: 16,
+    fontSize: 24,
+    lineHeight: 32,
+    color: colours.text,
+  },
+  taglineSide: { fontSize: 16, lineHeight: 22, marginVertical: 8 },
   link: { marginVertical: 10, textDecorationLine: 'underline' },
   buttons: { flexDirection: 'row', marginTop: 10 },
   button: { flex: 1, marginHorizontal: 4, justifyContent: 'center' },

@@ -13,25 +13,51 @@ type Deps = {
   nav: Pick<SceneNavigator, 'show'>;
 };
 
+// ---- A start with a stored sign-in -------------------------------------------------------------
+
+// Whether the first login screen's database check is still under way, and whether the router has
+// shown "home" meanwhile, from the sign-in's copy in "CD_TOKEN".
+let databaseCheckPending = true;
+let homeShownEarly = false;
+
+/**
+ * The router found a login token under "CD_TOKEN" (its sealed copy, opened with the stored key):
+ * while the database's read is still under way, "home" is shown at once rather than after it. The
+ * database still decides: its check, when it answers, keeps "home" only with a token there.
+ */
+export function showHomeEarly(nav: Pick<SceneNavigator, 'show'>): void {
+  if (!databaseCheckPending) return;
+  homeShownEarly = true;
+  nav.show('home');
+  endLaunchWait();
+}
+
 /**
  * The login screen's check when it is shown: a token kept in the database from an earlier sign-in
  * is copied into "CD_TOKEN", and once that write is done the user goes on to "home".
- * Any failure leaves the form on view, without a message. Either way the launch wait is over.
+ * Any failure leaves the form on view, without a message; if "home" was shown early, the login
+ * form is shown again. Either way the launch wait is over.
  */
 export async function restoreStoredLogin(
   deps: Deps = { fetchLoginToken, kv: keyValueStore, nav: sceneNavigator },
 ): Promise<boolean> {
   const { kv, nav } = deps;
+  let restored = false;
   try {
     const token = await deps.fetchLoginToken();
     if (!token) return false;
     await kv.set(CD_TOKEN, token);
     nav.show('home');
+    restored = true;
     return true;
   } catch (error) {
     log('[login] stored sign-in skipped', error);
     return false;
   } finally {
+    const early = homeShownEarly;
+    homeShownEarly = false;
+    databaseCheckPending = false;
+    if (early && !restored) nav.show('login');
     // After "home" is shown, so that a stored sign-in never shows the form on the way.
     endLaunchWait();
   }
@@ -57,6 +83,8 @@ export function startsSignedOut(): void {
  */
 export function beginLaunchWait(boundMs: number): void {
   clearTimeout(bound);
+  databaseCheckPending = true;
+  homeShownEarly = false;
   if (signedOut) return;
   waiting.set(true);
   bound = setTimeout(endLaunchWait, boundMs);

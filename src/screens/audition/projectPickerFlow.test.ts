@@ -1,4 +1,4 @@
-import { CombinedGraphQLErrors, ServerError } from '@apollo/client';
+import { GraphQLRefusal, HttpStatusError, NetworkError } from '#/api/failures';
 import { print, type DocumentNode } from 'graphql';
 
 import { portOver, type QueryPort } from '#/api/port';
@@ -153,25 +153,18 @@ describe('against the local service', () => {
     await keyValueStore.set(CD_TOKEN, 'a-token-the-service-never-issued');
     const up = portOver(createApiClient({ uri: `${service.url}/graphql`, fetch: nodeFetch }));
     const refused = get_projects(up);
-    await expect(refused).rejects.toBeInstanceOf(CombinedGraphQLErrors);
+    await expect(refused).rejects.toBeInstanceOf(GraphQLRefusal);
   });
 });
 
 describe('telling no answer from a refusal', () => {
   test.each([
     ['a fetch that got no reply', true, new TypeError('Failed to fetch')],
+    ["the client's own kind for it", true, new NetworkError(new TypeError('fetch failed'))],
     ['one wrapped by a link', true, new Error('link', { cause: new TypeError('fetch failed') })],
     ['a timeout', true, Object.assign(new Error('timed out'), { name: 'TimeoutError' })],
-    [
-      'a GraphQL refusal',
-      false,
-      new CombinedGraphQLErrors({ errors: [{ message: 'Not signed in' }], data: null }),
-    ],
-    [
-      'an HTTP error status',
-      false,
-      new ServerError('500', { response: new Response('x', { status: 500 }), bodyText: 'x' }),
-    ],
+    ['a GraphQL refusal', false, new GraphQLRefusal([{ message: 'Not signed in' }], 200)],
+    ['an HTTP error status', false, new HttpStatusError(500)],
     ['any other failure', false, new Error('boom')],
     ['nothing', false, undefined],
   ])('%s: no answer = %s', (_what, expected, error) => {
@@ -240,7 +233,7 @@ describe('projectsToShow', () => {
 
   test('a refusal by the service fails as before, never falling back on the kept list', async () => {
     const kept = memoryKept(KEPT);
-    const refusal = new CombinedGraphQLErrors({ errors: [{ message: 'Not signed in' }] });
+    const refusal = new GraphQLRefusal([{ message: 'Not signed in' }], 200);
     await expect(projectsToShow(failing(refusal), kept)).rejects.toBe(refusal);
     expect(kept.reads).toBe(0);
   });

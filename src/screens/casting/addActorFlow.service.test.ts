@@ -2,10 +2,9 @@
  * The add-actor flow against the local casting service over real HTTP, through the app's GraphQL
  * client. Faults are put between the client and the service, one operation at a time.
  */
-import type { ApolloClient } from '@apollo/client';
 
 import { portOver } from '#/api/port';
-import { createApiClient } from '#/api/client';
+import { createApiClient, type GraphQLClient } from '#/api/client';
 import type { SceneParams, ShownParams } from '#/app/scenes';
 import { CD_TOKEN, PRE_SELECTED_ACTOR } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
@@ -19,7 +18,7 @@ import { actionOf, createAddActorFlow } from './addActorFlow';
 type Fault = 'graphql error' | 'status 500' | 'unreachable';
 
 let service: RunningService;
-let client: ApolloClient;
+let client: GraphQLClient;
 let restoreFetch: () => void;
 let params: ShownParams<'addnewactor'>;
 /** operation name → the fault its next requests meet */
@@ -63,7 +62,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  client.stop();
   await service.close();
   restoreFetch();
 });

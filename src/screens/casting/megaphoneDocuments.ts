@@ -1,4 +1,4 @@
-import { gql } from '@apollo/client';
+import { gql } from '#/api/document';
 
 // The megaphone screen's own documents; nothing else sends them.
 
