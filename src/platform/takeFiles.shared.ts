@@ -10,4 +10,6 @@ export interface TakeFolder {
    * already gone is no failure.
    */
   removeAll(paths: readonly string[]): Promise<void>;
+  /** Deletes one take's file and its picture; a file already gone is no failure. */
+  remove(path: string): Promise<void>;
 }
