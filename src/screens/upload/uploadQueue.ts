@@ -399,9 +399,14 @@ export function createUploadQueue(services: QueueServices) {
   }
 
   /** The rows of this file are "uploaded" now: the same entries, changed in place. */
-  function markUploaded(path: string) {
+  function markUploaded(path: string, address?: string) {
     if (closed) return;
-    for (const entry of state().videos) if (entry.filename === path) entry.status = 'uploaded';
+    for (const entry of state().videos) {
+      if (entry.filename !== path) continue;
+      entry.status = 'uploaded';
+      // Where it went, as the row now keeps it: the published video opens from here at once.
+      if (address) entry.youtube_url = address;
+    }
     set({ videos: [...state().videos] });
   }
 
@@ -493,6 +498,7 @@ export function createUploadQueue(services: QueueServices) {
     run = mine;
     const job = jobOf(row);
     let accepted: string | null = null;
+    let published: string | undefined;
     // A row that starts shows its own state, not the text of the job before it.
     set({ is_uploading: true, transfer: null, progress: '0%' });
     // The progress text and upload id are the screen's, not the job's: a job whose row has left
@@ -521,10 +527,13 @@ export function createUploadQueue(services: QueueServices) {
           duration: 3000,
         });
       },
-      onAdding: () => own({ progress: 'Adding Videos', transfer: stilled(state().transfer) }),
+      onAdding: (address) => {
+        published = address;
+        own({ progress: 'Adding Videos', transfer: stilled(state().transfer) });
+      },
       onCandidateUpdated: () => own({ is_uploading: false }),
       onDone: () => {
-        markUploaded(job.path);
+        markUploaded(job.path, published);
         handle_completed(row, mine);
       },
       onStartFailed: (error) => {
