@@ -146,8 +146,8 @@ describe('a take whose transfer broke resumes where the host stopped', () => {
     await openUploads(page);
     for (const i of [0, 1]) await message(page, i).getByText('Ready to upload.').waitFor();
     await assertAccessible(page, 'My Uploads');
-    // The list shows the rows in the order the store gives them.
-    files = (await readAppDatabase(page)).videos.map((v) => String(v.filename));
+    // The list shows the last saved take first: the store's order, reversed.
+    files = (await readAppDatabase(page)).videos.map((v) => String(v.filename)).reverse();
     assert.equal(files.length, 2);
   });
 

@@ -76,7 +76,8 @@ describe('My Uploads in the browser', () => {
     await visible(page, 'web-back').click();
     await page.getByText(`${PROJECT}-SELECT ROLE & ACTOR`, { exact: true }).waitFor();
     await openUploads(page);
-    await visible(page, 'uploads-account-text').waitFor();
+    // The address is read once the rows are: the line says it a moment after it shows.
+    await visible(page, 'uploads-account-text').getByText(DEMO.email).waitFor();
     assert.equal(
       await visible(page, 'uploads-account-text').innerText(),
       `Linked Account ${DEMO.email}`,

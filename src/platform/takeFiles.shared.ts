@@ -19,4 +19,6 @@ export interface TakeFolder {
   readSelection(path: string): Promise<string | null>;
   /** Forgets what was kept for the take at `path` (its row holds it now). */
   dropSelection(path: string): Promise<void>;
+  /** Deletes one take's file and its picture; a file already gone is no failure. */
+  remove(path: string): Promise<void>;
 }

@@ -14,6 +14,9 @@ export const takeFolder = {
   async list() {
     return [];
   },
+  async remove(path) {
+    await takeFolder.removeAll([path]);
+  },
   async removeAll(paths) {
     for (const path of paths) {
       try {

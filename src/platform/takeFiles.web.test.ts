@@ -7,6 +7,7 @@ import {
   createTakeFile,
   isMissing,
   listTakeFiles,
+  removeTakeFile,
   removeTakeFiles,
   TAKE_WRITER_WORKER,
   readTakeFile,
@@ -236,6 +237,18 @@ describe('the take folder', () => {
     expect(await listTakeFiles(storage.root)).toEqual([]);
     // Done twice, nothing is left to fail on.
     await expect(removeTakeFiles(storage.root, [])).resolves.toBeUndefined();
+  });
+
+  test('removing one take takes its file and picture, and leaves the other takes', async () => {
+    storage.files.set(`${STORED}.jpg`, new Blob(['picture']));
+    storage.files.set(`${TAKES}/VID_2_1.mp4`, new Blob(['another take']));
+    await removeTakeFile(storage.root, STORED);
+    expect([...storage.files.keys()]).toEqual([`${TAKES}/VID_2_1.mp4`]);
+    // Gone already, or naming no file of ours: no failure.
+    await expect(removeTakeFile(storage.root, STORED)).resolves.toBeUndefined();
+    await expect(
+      removeTakeFile(storage.root, 'blob:http://localhost/abc'),
+    ).resolves.toBeUndefined();
   });
 });
 

@@ -155,6 +155,19 @@ export async function removeTakeFiles(
   }
 }
 
+/** Deletes one take and its picture; what is not there is no failure. */
+export async function removeTakeFile(root: FileSystemDirectoryHandle, path: string): Promise<void> {
+  if (!storedPath(path)) return;
+  for (const name of [path, `${path}.jpg`, selectionPath(path)]) {
+    try {
+      const { dir, name: entry } = await folderOf(root, name, false);
+      await dir.removeEntry(entry);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+}
+
 /** A take's file being written: what `write` has resolved for is on disk, whatever comes next. */
 export type TakeWriter = {
   /** Appends `data`; resolves once it is stored, so that a crash after it keeps it. */
@@ -414,4 +427,5 @@ export const takeFolder = {
   keepSelection: async (path, selection) => keepTakeSelection(await storageRoot(), path, selection),
   readSelection: async (path) => readTakeSelection(await storageRoot(), path),
   dropSelection: async (path) => dropTakeSelection(await storageRoot(), path),
+  remove: async (path) => removeTakeFile(await storageRoot(), path),
 } satisfies TakeFolder;

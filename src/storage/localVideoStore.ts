@@ -87,6 +87,8 @@ const DELETE_PUBLISHED = `DELETE FROM videos WHERE ${PUBLISHED} RETURNING *`;
 // can't both find it missing.
 const INSERT_VIDEO_ONCE =
   'INSERT INTO videos (filename, project_name, project_id, status, role_name, actor_name, actor_id, youtube_url) SELECT ?, ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM videos WHERE filename = ?) RETURNING filename';
+const UPDATE_TAKE_ADDRESS =
+  'UPDATE videos SET youtube_url = ? WHERE filename = ? AND project_id = ?';
 const UPDATE_VIDEO_STATUS = 'UPDATE videos SET status = ? WHERE filename = ? AND project_id = ?';
 const SELECT_VIDEOS = 'SELECT * from videos';
 const DELETE_VIDEOS = 'DELETE from videos';
@@ -254,6 +256,15 @@ export async function updatevideostatuslocal(job: VideoJob): Promise<void> {
     log('updatevideostatuslocal', error);
     throw new Error('updatevideostatuslocal failed');
   }
+}
+
+/**
+ * Keeps the published video's address on the take's rows, so that the list can open it; the
+ * casting service stays the record of what is attached.
+ */
+export async function setTakeAddress(key: TakeKey, address: string): Promise<void> {
+  const db = await videoDatabase();
+  await db.run(UPDATE_TAKE_ADDRESS, [text(address), text(key.filename), text(key.project_id)]);
 }
 
 const REVIEW_NAMES: readonly string[] = REVIEW_COLUMNS.map(([name]) => name);

@@ -954,3 +954,129 @@ describe('bounds, sign-in and published takes', () => {
     expect(t.trace).toEqual(['initiated', 'candidate updated', 'done']);
   });
 });
+
+describe("the take's review and where it went", () => {
+  const memoryKeyValue = () => {
+    const values = new Map<string, string>();
+    return {
+      get: async (key: string) => values.get(key) ?? null,
+      set: async (key: string, value: string) => void values.set(key, value),
+      remove: async (key: string) => void values.delete(key),
+    };
+  };
+
+  /** The variables of each `updateCandidate` sent. */
+  const sent = (t: ReturnType<typeof setUp>) =>
+    (t.mutate.mock.calls as unknown as [{ variables: Record<string, unknown> }][]).map(
+      ([m]) => m.variables,
+    );
+
+  test('notes come with the attach, after the media, read with the login token the job started under', async () => {
+    const notesForAttach = jest.fn(async () => 'Earlier note\nTake 2 · Hold · warmer');
+    const t = setUp({ notesForAttach });
+    const outcome = t.run({ ...job, length: 2, take_number: 2 }, { callbacks: t.callbacks });
+    await flush();
+    await transferEvents(t.emit);
+    await expect(outcome).resolves.toBe('done');
+    expect(notesForAttach).toHaveBeenCalledWith(
+      expect.objectContaining({ path: job.path, take_number: 2 }),
+      ADDRESS,
+      LOGIN,
+    );
+    const [variables] = sent(t);
+    expect(Object.keys(variables)).toEqual([
+      'project_id',
+      'role_name',
+      'actor_id',
+      'media',
+      'notes',
+    ]);
+    expect(variables.notes).toBe('Earlier note\nTake 2 · Hold · warmer');
+    // Read just before the attach, once the take is on the host.
+    expect(notesForAttach.mock.invocationCallOrder[0]).toBeLessThan(
+      t.mutate.mock.invocationCallOrder[0],
+    );
+  });
+
+  test('nothing to add: the update is sent without notes, exactly as without a review', async () => {
+    const t = setUp({ notesForAttach: async () => undefined });
+    t.run(job, { callbacks: t.callbacks });
+    await flush();
+    await transferEvents(t.emit);
+    expect(sent(t)).toEqual([
+      {
+        project_id: 'proj-1',
+        role_name: 'Lead',
+        actor_id: 'actor-1',
+        media: { video_urls: [ADDRESS] },
+      },
+    ]);
+  });
+
+  test('notes that could not be read fail the attach: nothing is sent, the row is not marked', async () => {
+    const t = setUp({
+      notesForAttach: async () => Promise.reject(new Error('service unreachable')),
+    });
+    const outcome = t.run(job, { callbacks: t.callbacks });
+    await flush();
+    await transferEvents(t.emit);
+    await expect(outcome).resolves.toBe('updateFailed');
+    expect(t.mutate).not.toHaveBeenCalled();
+    expect(t.updatevideostatuslocal).not.toHaveBeenCalled();
+    expect(t.trace.at(-1)).toBe('update failed notAttached');
+  });
+
+  test('a retry after a failed attach reads the notes again rather than reusing the first read', async () => {
+    const sessions = createUploadSessions(memoryKeyValue());
+    let holds = 'Earlier note';
+    const notesForAttach = jest.fn(async () => `${holds}\nTake 1 · Pass`);
+    const first = setUp({ sessions, notesForAttach });
+    first.mutate.mockImplementationOnce(async () => Promise.reject(new Error('offline')));
+    const outcome = first.run({ ...job, take_number: 1 }, { callbacks: first.callbacks });
+    await flush();
+    await transferEvents(first.emit);
+    await expect(outcome).resolves.toBe('updateFailed');
+
+    holds = 'Earlier note\nSomeone else wrote this meanwhile';
+    const again = setUp({ sessions, notesForAttach });
+    await expect(
+      again.run({ ...job, take_number: 1 }, { callbacks: again.callbacks }),
+    ).resolves.toBe('done');
+    expect(notesForAttach).toHaveBeenCalledTimes(2);
+    expect(sent(again)[0].notes).toBe(
+      'Earlier note\nSomeone else wrote this meanwhile\nTake 1 · Pass',
+    );
+  });
+
+  test('the address is kept on the row once it is marked; failing to keep it still ends done', async () => {
+    const kept: string[] = [];
+    const t = setUp({
+      recordAddress: async (j, address) => {
+        kept.push(`${j.path} ${address}`);
+      },
+    });
+    await Promise.all([
+      expect(t.run(job, { callbacks: t.callbacks })).resolves.toBe('done'),
+      flush().then(() => transferEvents(t.emit)),
+    ]);
+    expect(kept).toEqual([`${job.path} ${ADDRESS}`]);
+
+    const failing = setUp({ recordAddress: async () => Promise.reject(new Error('disk full')) });
+    const outcome = failing.run(job, { callbacks: failing.callbacks });
+    await flush();
+    await transferEvents(failing.emit);
+    await expect(outcome).resolves.toBe('done');
+    expect(failing.trace.at(-1)).toBe('done');
+  });
+
+  test('a failed attach keeps no address on the row', async () => {
+    const recordAddress = jest.fn(async () => {});
+    const t = setUp({ recordAddress });
+    t.mutate.mockImplementationOnce(async () => Promise.reject(new Error('refused')));
+    const outcome = t.run(job, { callbacks: t.callbacks });
+    await flush();
+    await transferEvents(t.emit);
+    await expect(outcome).resolves.toBe('updateFailed');
+    expect(recordAddress).not.toHaveBeenCalled();
+  });
+});

@@ -11,11 +11,18 @@ import { apiPort } from '#/api/port';
 import { settings } from '#/config';
 import { backgroundUpload } from '#/platform/backgroundUpload';
 import { keyValueStore } from '#/storage/keyValueStore';
-import { fetchvideoslocal, updatevideostatuslocal, type VideoJob } from '#/storage/localVideoStore';
+import {
+  fetchTakeReview,
+  fetchvideoslocal,
+  setTakeAddress,
+  updatevideostatuslocal,
+  type VideoJob,
+} from '#/storage/localVideoStore';
 
 import { uploadJobs } from './runningUploads';
 import { createUploadJobRunner, type UploadJobOptions } from './uploadJobRunner';
 import { createUploadSessions } from './uploadSessions';
+import { notesForAttach, takeNoteLine } from './takeReview';
 
 export * from './uploadJobRunner';
 
@@ -32,6 +39,30 @@ export async function rowPublished(job: VideoJob): Promise<boolean> {
   );
 }
 
+/**
+ * The notes to send with the take's attach: its review as its row holds it now (it may have been
+ * changed while the take was on its way), as one line after what the candidacy's notes hold.
+ */
+export async function notesOfTake(
+  job: VideoJob,
+  address: string,
+  loginToken: string,
+): Promise<string | undefined> {
+  const review = await fetchTakeReview({ filename: job.path, project_id: job.project_id });
+  const line = takeNoteLine({
+    take_number: job.take_number ?? null,
+    mark: review?.mark ?? null,
+    note: review?.note ?? null,
+  });
+  if (!line) return undefined;
+  return notesForAttach(
+    apiPort,
+    { project_id: job.project_id, role_name: job.role, actor_id: job.actor_id },
+    line,
+    { embedAddress: address, loginToken },
+  );
+}
+
 let runner: ReturnType<typeof createUploadJobRunner> | null = null;
 function defaultRunner() {
   runner ??= createUploadJobRunner({
@@ -42,6 +73,9 @@ function defaultRunner() {
     mutate: apiPort.mutate,
     updatevideostatuslocal,
     isPublished: rowPublished,
+    notesForAttach: notesOfTake,
+    recordAddress: (job, address) =>
+      setTakeAddress({ filename: job.path, project_id: job.project_id }, address),
     settings,
   });
   return runner;

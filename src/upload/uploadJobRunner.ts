@@ -39,6 +39,18 @@ export type UploadJobServices = {
   sessions?: UploadSessionStore;
   /** Whether the take's row says it is on the candidacy already: then nothing is sent again. */
   isPublished?: (job: VideoJob) => Promise<boolean>;
+  /**
+   * The candidacy's `notes` to send with the attach (what they hold, read just before, and the
+   * take's line), or undefined to send the update without them. Asked with the job's login token
+   * just before each attach; a failure fails the attach: notes sent unread would overwrite others'.
+   */
+  notesForAttach?: (
+    job: VideoJob,
+    address: string,
+    loginToken: string,
+  ) => Promise<string | undefined>;
+  /** Keeps where the take went once its row is marked; a failure costs only the link to it. */
+  recordAddress?: (job: VideoJob, address: string) => Promise<void>;
   /** The bounds of the steps; `UPLOAD_TIMEOUTS` where absent. */
   timeouts?: Partial<UploadTimeouts>;
 };
@@ -742,6 +754,7 @@ async function bookkeeping(
   run.cb.onCandidateUpdated?.();
   const marked = await markRow(run);
   if (marked instanceof Ended) return marked.outcome;
+  await recordAddress(run, address);
   await dropSession(run, sessionAddress);
   run.cb.onDone?.();
   return 'done';
@@ -777,6 +790,12 @@ const updateFailed = (run: JobRun, failure: UploadFailure): Ended => {
 async function attachVideo(run: JobRun, address: string): Promise<Ended | undefined> {
   const { job, options } = run;
   let reply: Awaited<ReturnType<UploadJobServices['mutate']>>;
+  let notes: string | undefined;
+  try {
+    notes = await notesToSend(run, address);
+  } catch (error) {
+    return updateFailed(run, asUploadFailure(error, 'notAttached'));
+  }
   try {
     reply = await bounded(
       run.services.mutate<{ updateCandidate?: unknown }>({
@@ -786,6 +805,8 @@ async function attachVideo(run: JobRun, address: string): Promise<Ended | undefi
           role_name: job.role,
           actor_id: job.actor_id,
           media: { video_urls: [address] },
+          // Without a line of the take's review the update goes as it always has.
+          ...(notes === undefined ? {} : { notes }),
         },
         loginToken: run.loginToken,
         ...(options.fetchPolicy ? { fetchPolicy: options.fetchPolicy } : {}),
@@ -803,6 +824,26 @@ async function attachVideo(run: JobRun, address: string): Promise<Ended | undefi
     return updateFailed(run, new UploadFailure('notAttached', 'no candidate record in the reply'));
   }
   return undefined;
+}
+
+/** The notes to send with this attach, read afresh for each try; undefined for none. */
+async function notesToSend(run: JobRun, address: string): Promise<string | undefined> {
+  const { notesForAttach } = run.services;
+  if (!notesForAttach) return undefined;
+  return bounded(
+    notesForAttach(run.job, address, run.loginToken),
+    run.timeouts.stepMs,
+    () => new UploadFailure('notAttached', "the candidacy's notes could not be read in time"),
+  );
+}
+
+/** Notes on the take's row where it went; the take is published whether or not this lands. */
+async function recordAddress(run: JobRun, address: string): Promise<void> {
+  const { recordAddress: record } = run.services;
+  if (!record) return;
+  await bounded(record(run.job, address), run.timeouts.stepMs, () => new Error('late')).catch(
+    (error: unknown) => log('UploadJob address not kept', messageOf(error)),
+  );
 }
 
 /** Attached: the session is done with, whatever happens to the local row. */

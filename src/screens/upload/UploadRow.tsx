@@ -8,8 +8,10 @@ import { Icon } from '#/ui/icons';
 import { TakeThumbnail } from '#/ui/TakeThumbnail';
 import { colours, spacing } from '#/ui/theme';
 
+import { ReviewEditor } from './ReviewEditor';
 import { TransferBar } from './TransferBar';
 import type { StatusIcon, Tone, Transfer, VideoRow } from './uploadQueue';
+import type { TakeMark } from '#/upload/takeReview';
 
 export const THUMB_SIZE = 80;
 /**
@@ -54,9 +56,23 @@ export type UploadRowProps = {
   iconTone: Tone;
   button: string;
   buttonDisabled: boolean;
-  /** Both stable across redraws, so that an unchanged row is not drawn again. */
+  /** "Take 3 · 14:05 · 0:42", or null for a row kept without them. */
+  takeLine: string | null;
+  /** The director's mark and note, or null. */
+  reviewLine: string | null;
+  /** Where a published take went, or null. */
+  attachedLine: string | null;
+  /** Whether the mark and note may be changed now. */
+  editable: boolean;
+  deletable: boolean;
+  /** Whether the editor of the mark and note is open. */
+  editing: boolean;
+  /** All stable across redraws, so that an unchanged row is not drawn again. */
   onButton(row: VideoRow): void;
-  onPlay(filename: string): void;
+  onPlay(row: VideoRow): void;
+  onEdit(row: VideoRow | null): void;
+  onSaveReview(row: VideoRow, review: { mark: TakeMark | null; note: string | null }): void;
+  onDelete(row: VideoRow): void;
 };
 
 /**
@@ -73,62 +89,129 @@ export const UploadRow = memo(function UploadRow({
   iconTone,
   button,
   buttonDisabled,
+  takeLine,
+  reviewLine,
+  attachedLine,
+  editable,
+  deletable,
+  editing,
   onButton,
   onPlay,
+  onEdit,
+  onSaveReview,
+  onDelete,
 }: UploadRowProps) {
-  const who = [row.project_name, row.role_name, row.actor_name].filter(Boolean).join(', ');
+  const who = [row.project_name, row.role_name, row.actor_name, takeLine?.split(' · ')[0]]
+    .filter(Boolean)
+    .join(', ');
+  const published = row.status === 'uploaded' && !!row.youtube_url;
   const stacked = useWindowDimensions().width < STACK_BELOW;
   // The texts wrap rather than being cut: a row grows a line instead.
   return (
-    <View
-      style={[styles.row, stacked ? styles.rowStacked : styles.rowWide]}
-      testID={`upload-row-${index}`}
-    >
-      <View style={[styles.main, stacked ? null : styles.grow]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`Play the take: ${who}`}
-          onPress={() => onPlay(row.filename)}
-          testID={`upload-thumb-${index}`}
-        >
-          <TakeThumbnail path={row.filename} size={THUMB_SIZE} testID={`upload-picture-${index}`} />
-        </Pressable>
-        <View style={[styles.details, stacked ? styles.detailsStacked : styles.detailsWide]}>
-          <View style={stacked ? null : styles.grow}>
-            <Text style={[palette.helpertext, styles.project]}>{row.project_name}</Text>
-            <Text style={palette.helpertext}>{row.role_name}</Text>
-            <Text style={palette.helpertext}>{row.actor_name ?? ''}</Text>
-          </View>
-          <View style={[styles.state, stacked ? null : styles.grow]}>
-            <StatusGlyph icon={icon} tone={iconTone} />
-            <View style={styles.grow}>
-              <Text
-                style={[palette.helpertext, { color: toneColour(messageTone) }]}
-                testID={`upload-message-${index}`}
-              >
-                {message}
-              </Text>
-              {transfer ? (
-                <TransferBar
-                  sent={transfer.sent}
-                  total={transfer.total}
-                  rate={transfer.rate}
-                  of={who}
-                  testID={`upload-transfer-${index}`}
-                />
+    <View style={styles.row} testID={`upload-row-${index}`}>
+      <View style={stacked ? styles.rowStacked : styles.rowWide}>
+        <View style={[styles.main, stacked ? null : styles.grow]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`${published ? 'Play the published video' : 'Play the take'}: ${who}`}
+            onPress={() => onPlay(row)}
+            testID={`upload-thumb-${index}`}
+          >
+            <TakeThumbnail
+              path={row.filename}
+              size={THUMB_SIZE}
+              testID={`upload-picture-${index}`}
+            />
+          </Pressable>
+          <View style={[styles.details, stacked ? styles.detailsStacked : styles.detailsWide]}>
+            <View style={stacked ? null : styles.grow}>
+              <Text style={[palette.helpertext, styles.project]}>{row.project_name}</Text>
+              <Text style={palette.helpertext}>{row.role_name}</Text>
+              <Text style={palette.helpertext}>{row.actor_name ?? ''}</Text>
+              {takeLine ? (
+                <Text style={palette.helpertext} testID={`upload-take-${index}`}>
+                  {takeLine}
+                </Text>
               ) : null}
+              {reviewLine ? (
+                <Text style={[palette.helpertext, styles.review]} testID={`upload-review-${index}`}>
+                  {reviewLine}
+                </Text>
+              ) : null}
+              {attachedLine ? (
+                <Text
+                  style={[palette.helpertext, { color: colours.success }]}
+                  testID={`upload-attached-${index}`}
+                >
+                  {attachedLine}
+                </Text>
+              ) : null}
+            </View>
+            <View style={[styles.state, stacked ? null : styles.grow]}>
+              <StatusGlyph icon={icon} tone={iconTone} />
+              <View style={styles.grow}>
+                <Text
+                  style={[palette.helpertext, { color: toneColour(messageTone) }]}
+                  testID={`upload-message-${index}`}
+                >
+                  {message}
+                </Text>
+                {transfer ? (
+                  <TransferBar
+                    sent={transfer.sent}
+                    total={transfer.total}
+                    rate={transfer.rate}
+                    of={who}
+                    testID={`upload-transfer-${index}`}
+                  />
+                ) : null}
+              </View>
             </View>
           </View>
         </View>
+        <View style={styles.actions}>
+          <ActionButton
+            label={button}
+            preset="bordered"
+            disabled={buttonDisabled}
+            onPress={() => onButton(row)}
+            style={stacked ? null : styles.button}
+            testID={`upload-button-${index}`}
+          />
+          {editable || deletable ? (
+            <View style={styles.extra}>
+              {editable ? (
+                <ActionButton
+                  label="NOTE AND MARK"
+                  preset="bordered"
+                  accessibilityLabel={`Note and mark: ${who}`}
+                  onPress={() => onEdit(editing ? null : row)}
+                  testID={`upload-edit-${index}`}
+                />
+              ) : null}
+              {deletable ? (
+                <ActionButton
+                  label="DELETE"
+                  preset="bordered"
+                  accessibilityLabel={`Delete the take: ${who}`}
+                  onPress={() => onDelete(row)}
+                  testID={`upload-delete-${index}`}
+                />
+              ) : null}
+            </View>
+          ) : null}
+        </View>
       </View>
-      <ActionButton
-        label={button}
-        preset="bordered"
-        disabled={buttonDisabled}
-        onPress={() => onButton(row)}
-        style={stacked ? null : styles.button}
-        testID={`upload-button-${index}`}
-      />
+      {editing && editable ? (
+        <ReviewEditor
+          mark={row.mark ?? null}
+          note={row.note ?? null}
+          of={who}
+          onSave={(review) => onSaveReview(row, review)}
+          onClose={() => onEdit(null)}
+          testID={`upload-editor-${index}`}
+        />
+      ) : null}
     </View>
   );
 });
@@ -147,4 +230,7 @@ const styles = StyleSheet.create({
   project: { fontSize: 12 },
   status: { width: 30, height: 30, alignItems: 'center', justifyContent: 'center' },
   button: { minWidth: 150 },
+  actions: { gap: spacing.xs },
+  extra: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
+  review: { fontStyle: 'italic' },
 });

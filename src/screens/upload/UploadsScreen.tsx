@@ -11,8 +11,18 @@ import { log, registerSecret } from '#/platform/log';
 import { networkState } from '#/platform/networkState';
 import { YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
-import { fetchvideoslocal } from '#/storage/localVideoStore';
-import { showMessage, showToast } from '#/ui/feedback';
+import {
+  clearPublishedTakes,
+  deletePendingTake,
+  fetchTakesNewestFirst,
+  fetchvideoslocal,
+  setTakeReview,
+  type TakeMark,
+} from '#/storage/localVideoStore';
+import { takeFolder } from '#/platform/takeFiles';
+import * as thumbnails from '#/platform/thumbnails';
+import { ActionButton } from '#/ui/ActionButton';
+import { confirm, showMessage, showToast } from '#/ui/feedback';
 import { Icon } from '#/ui/icons';
 import { Screen } from '#/ui/Screen';
 import { SeparatedList } from '#/ui/SeparatedList';
@@ -26,7 +36,9 @@ import {
   accountLine,
   connectionLine,
   createUploadQueue,
+  deletable,
   get_uploadmessage,
+  reviewEditable,
   rowButton,
   statusIcon,
   transferOf,
@@ -37,10 +49,26 @@ import {
 } from './uploadQueue';
 import { RunningStrip, type RunningSource } from './RunningStrip';
 import { UploadRow } from './UploadRow';
+import { attachedLine, reviewLine, takeLine } from './rowTexts';
+
+/** The take's picture goes with it, where the thumbnails can drop one. */
+async function removeTakeFile(path: string): Promise<void> {
+  await takeFolder.remove(path);
+  const removePicture = (thumbnails as { removeTakePicture?: (p: string) => Promise<void> })
+    .removeTakePicture;
+  await removePicture?.(path);
+}
 
 /** The app's services behind the queue. */
 export const appQueueServices: QueueServices = {
   fetchvideoslocal,
+  // The last take first: the one just recorded is the one looked for. The queue keeps its own
+  // order (the order rows were queued in), so the list's order changes nothing of what starts.
+  fetchTakes: fetchTakesNewestFirst,
+  setTakeReview,
+  deletePendingTake,
+  clearPublishedTakes,
+  removeTakeFile,
   recoverTakes: () => unsavedTakes.recover(),
   youtubeEmail: () => keyValueStore.get(YOUTUBE_EMAIL),
   connectionType: () => networkState.connectionType(),
@@ -168,14 +196,75 @@ export function UploadsScreen({
 
   const state = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
 
+  // A published take plays from the host (its embed address, as the candidacy holds it); any
+  // other from its file.
   const handle_videoplayback = useCallback(
-    (filename: string) => {
+    (row: VideoRow) => {
       toPlayer.current = true;
-      pushScene('videoplayer', { filename });
+      const published = row.status === 'uploaded' && row.youtube_url;
+      pushScene('videoplayer', { filename: published ? row.youtube_url! : row.filename });
     },
     [pushScene],
   );
   const update_queue = useCallback((row: VideoRow) => queue.update_queue(row), [queue]);
+  const [editing, setEditing] = useState<VideoRow | null>(null);
+  // "Today" as of this showing: a time recorded reads the same on every redraw.
+  const [now] = useState(() => Date.now());
+  const saveReview = useCallback(
+    (row: VideoRow, review: { mark: TakeMark | null; note: string | null }) => {
+      queue.setReview(row, review).then(
+        () => setEditing(null),
+        (error: unknown) => {
+          log('[uploads] the note and mark were not kept', error);
+          showMessage(error instanceof Error ? error.message : 'The note and mark were not kept');
+        },
+      );
+    },
+    [queue],
+  );
+  const deleteTake = useCallback(
+    (row: VideoRow) => {
+      confirm({
+        title: 'Delete this take?',
+        text: `The take of ${row.actor_name ?? 'this actor'} for ${row.role_name} is deleted from this device. It can't be brought back.`,
+        buttons: [
+          { text: 'Keep it' },
+          {
+            text: 'Delete',
+            onPress: () => {
+              queue.deleteTake(row).then(
+                () => showToast({ type: 'success', text: 'Take deleted', duration: 1500 }),
+                (error: unknown) => {
+                  log('[uploads] the take was not deleted', error);
+                  showMessage(error instanceof Error ? error.message : 'The take was not deleted');
+                },
+              );
+            },
+          },
+        ],
+      });
+    },
+    [queue],
+  );
+  const clearPublished = useCallback(() => {
+    confirm({
+      title: 'Clear published takes?',
+      text: 'Published takes leave this list and this device. Their videos stay on YouTube and on the candidacies.',
+      buttons: [
+        { text: 'Keep them' },
+        {
+          text: 'Clear',
+          onPress: () => {
+            queue.clearPublished().catch((error: unknown) => {
+              log('[uploads] published takes were not cleared', error);
+              showMessage('The published takes were not cleared: try again');
+            });
+          },
+        },
+      ],
+    });
+  }, [queue]);
+  const anyPublished = state.videos.some((v) => v.status === 'uploaded');
 
   const items: Item[] = [ACCOUNT, ...state.videos];
   return (
@@ -190,6 +279,16 @@ export function UploadsScreen({
               <View>
                 <AccountLine state={state} />
                 <ConnectionLine state={state} />
+                {anyPublished ? (
+                  <ActionButton
+                    label="CLEAR PUBLISHED"
+                    preset="bordered"
+                    accessibilityLabel="Clear published takes from this list"
+                    onPress={clearPublished}
+                    style={styles.clear}
+                    testID="uploads-clear-published"
+                  />
+                ) : null}
               </View>
             );
           }
@@ -207,8 +306,17 @@ export function UploadsScreen({
               iconTone={icon.tone}
               button={button.label}
               buttonDisabled={button.disabled}
+              takeLine={takeLine(item, now)}
+              reviewLine={reviewLine(item)}
+              attachedLine={attachedLine(item)}
+              editable={reviewEditable(state, item)}
+              deletable={deletable(item)}
+              editing={editing === item}
               onButton={update_queue}
               onPlay={handle_videoplayback}
+              onEdit={setEditing}
+              onSaveReview={saveReview}
+              onDelete={deleteTake}
             />
           );
         }}
@@ -226,6 +334,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.md,
   },
+  clear: { alignSelf: 'flex-start', marginHorizontal: spacing.lg, marginBottom: spacing.sm },
   // A long address wraps beside the icon instead of pushing past the edge.
   accountText: { flexShrink: 1 },
   connectionGlyph: { width: 20, height: 20, alignItems: 'center', justifyContent: 'center' },

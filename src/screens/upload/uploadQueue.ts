@@ -11,7 +11,7 @@ import type { UploadCallbacks, UploadJobOptions, UploadOutcome } from '#/upload/
 import type { FileActivity } from '#/upload/runningUploads';
 import { asUploadFailure, failureRemedy, type UploadFailure } from '#/upload/uploadFailures';
 import { createStore } from '#/storage/store';
-import type { VideoJob, VideoRow } from '#/storage/localVideoStore';
+import type { TakeKey, TakeMark, VideoJob, VideoRow } from '#/storage/localVideoStore';
 
 export type { VideoRow };
 
@@ -62,6 +62,19 @@ export type Tone = 'successgreen' | 'warningred';
 
 export type QueueServices = {
   fetchvideoslocal(): Promise<VideoRow[]>;
+  /** The rows as the list shows them (the last saved first); `fetchvideoslocal` where absent. */
+  fetchTakes?(): Promise<VideoRow[]>;
+  /** Changes a take's mark and note (refused once it is published); completes with them as kept. */
+  setTakeReview?(
+    key: TakeKey,
+    review: { mark: TakeMark | null; note: string | null },
+  ): Promise<{ mark: TakeMark | null; note: string | null }>;
+  /** Deletes the rows of a take not yet published. */
+  deletePendingTake?(key: TakeKey): Promise<number>;
+  /** Takes the published rows off the list; completes with the rows removed. */
+  clearPublishedTakes?(): Promise<VideoRow[]>;
+  /** Deletes a take's file and its picture; a file already gone is no failure. */
+  removeTakeFile?(path: string): Promise<void>;
   /** Saves the takes a reload or a crash left without a row, before the rows are read. */
   recoverTakes?(): Promise<unknown>;
   /** The linked account's address ("youtube_email"). */
@@ -244,10 +257,31 @@ export function jobOf(row: VideoRow): VideoJob {
     actor_id: row.actor_id,
     project_id: row.project_id,
     status: 'uploaded',
-    length: 1,
+    // The title ends in the take's number; a take kept before numbers is take 1, as it was.
+    length: takeNumberOf(row) ?? 1,
     youtube_url: row.youtube_url ?? '',
+    ...(takeNumberOf(row) === null ? {} : { take_number: takeNumberOf(row) }),
   };
 }
+
+/** The take's number, when its row has one. */
+export function takeNumberOf(row: Pick<VideoRow, 'take_number'>): number | null {
+  const n = row.take_number;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 1 ? n : null;
+}
+
+/** Whether the row's mark and note may be changed: not once published, nor while it is sent. */
+export function reviewEditable(s: QueueState, row: VideoRow): boolean {
+  if (row.status === 'uploaded') return false;
+  const label = rowButton(s, row).label;
+  return label !== 'CANCEL' && label !== 'Uploaded' && label !== 'REMOVE';
+}
+
+/** Whether the row may be deleted: a take not published (a running job of it is stopped first). */
+export const deletable = (row: VideoRow) => row.status !== 'uploaded';
+
+const sameTake = (a: VideoRow, b: VideoRow) =>
+  a.filename === b.filename && a.project_id === b.project_id;
 
 const messageOf = (error: Error) => error.message || String(error);
 
@@ -365,9 +399,14 @@ export function createUploadQueue(services: QueueServices) {
   }
 
   /** The rows of this file are "uploaded" now: the same entries, changed in place. */
-  function markUploaded(path: string) {
+  function markUploaded(path: string, address?: string) {
     if (closed) return;
-    for (const entry of state().videos) if (entry.filename === path) entry.status = 'uploaded';
+    for (const entry of state().videos) {
+      if (entry.filename !== path) continue;
+      entry.status = 'uploaded';
+      // Where it went, as the row now keeps it: the published video opens from here at once.
+      if (address) entry.youtube_url = address;
+    }
     set({ videos: [...state().videos] });
   }
 
@@ -385,6 +424,73 @@ export function createUploadQueue(services: QueueServices) {
     }
   }
 
+  /** The take's mark and note changed in its row, then on the screen (the same entries). */
+  async function setReview(
+    row: VideoRow,
+    review: { mark: TakeMark | null; note: string | null },
+  ): Promise<void> {
+    if (!services.setTakeReview) throw new Error('A take can not be changed here');
+    const kept = await services.setTakeReview(
+      { filename: row.filename, project_id: row.project_id },
+      review,
+    );
+    for (const entry of state().videos) {
+      if (sameTake(entry, row)) Object.assign(entry, kept);
+    }
+    set({ videos: [...state().videos] });
+  }
+
+  /** Drops the rows of this take from every list: it is no longer in the table. */
+  function forget(gone: (entry: VideoRow) => boolean) {
+    const keep = (list: readonly VideoRow[]) => list.filter((e) => !gone(e));
+    const s = state();
+    set({
+      videos: keep(s.videos),
+      queue: keep(s.queue),
+      cancelled: keep(s.cancelled),
+      failed: keep(s.failed),
+      completed: keep(s.completed),
+      reasons: new Map([...s.reasons].filter(([e]) => !gone(e))),
+    });
+  }
+
+  /**
+   * Deletes a take not yet published: a job sending it is stopped first (here or anywhere in the
+   * process), then its rows go, then its file and picture. A file that can't be deleted is kept
+   * by the next showing's recovery, never lost silently.
+   */
+  async function deleteTake(row: VideoRow): Promise<void> {
+    if (!services.deletePendingTake) throw new Error('A take can not be deleted here');
+    if (row.status === 'uploaded') throw new Error('A published take is cleared, not deleted');
+    const s = state();
+    if (has(s.queue, row)) removefrom_queue(row);
+    const here = s.in_progress[0];
+    if (here && sameTake(here, row)) cancel_upload(here);
+    if (services.activity) await services.activity.stop(row.filename);
+    await services.deletePendingTake({ filename: row.filename, project_id: row.project_id });
+    forget((e) => sameTake(e, row));
+    // Another project's row of the same file keeps the file.
+    const stillKept = state().videos.some((e) => e.filename === row.filename);
+    if (!stillKept) await services.removeTakeFile?.(row.filename);
+  }
+
+  /** Clears the published rows; their videos stay on the host and the candidacy. */
+  async function clearPublished(): Promise<number> {
+    if (!services.clearPublishedTakes) throw new Error('Published takes can not be cleared here');
+    const removed = await services.clearPublishedTakes();
+    const files = new Set(removed.map((r) => r.filename));
+    forget((e) => e.status === 'uploaded' || (files.has(e.filename) && has(state().completed, e)));
+    for (const file of files) {
+      if (state().videos.some((e) => e.filename === file)) continue;
+      await services
+        .removeTakeFile?.(file)
+        .catch((error: unknown) =>
+          services.log('[uploads] a published take file was not deleted', error),
+        );
+    }
+    return removed.length;
+  }
+
   function uploadInit() {
     const row = state().in_progress[0];
     if (!row) return;
@@ -392,6 +498,7 @@ export function createUploadQueue(services: QueueServices) {
     run = mine;
     const job = jobOf(row);
     let accepted: string | null = null;
+    let published: string | undefined;
     // A row that starts shows its own state, not the text of the job before it.
     set({ is_uploading: true, transfer: null, progress: '0%' });
     // The progress text and upload id are the screen's, not the job's: a job whose row has left
@@ -420,10 +527,13 @@ export function createUploadQueue(services: QueueServices) {
           duration: 3000,
         });
       },
-      onAdding: () => own({ progress: 'Adding Videos', transfer: stilled(state().transfer) }),
+      onAdding: (address) => {
+        published = address;
+        own({ progress: 'Adding Videos', transfer: stilled(state().transfer) });
+      },
       onCandidateUpdated: () => own({ is_uploading: false }),
       onDone: () => {
-        markUploaded(job.path);
+        markUploaded(job.path, published);
         handle_completed(row, mine);
       },
       onStartFailed: (error) => {
@@ -466,7 +576,7 @@ export function createUploadQueue(services: QueueServices) {
         .catch((error: unknown) =>
           services.log('[uploads] unsaved takes were not recovered', error),
         )
-        .then(() => services.fetchvideoslocal())
+        .then(() => (services.fetchTakes ?? services.fetchvideoslocal)())
         .then(
           (rows) => {
             set({ videos: rows });
@@ -498,5 +608,8 @@ export function createUploadQueue(services: QueueServices) {
     },
     update_queue,
     handle_queuetransition,
+    setReview,
+    deleteTake,
+    clearPublished,
   };
 }
