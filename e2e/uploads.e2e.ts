@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
 import { DEMO } from '../service/seed';
 
@@ -92,6 +92,11 @@ describe('My Uploads in the browser', () => {
 
   test('two queued takes upload one after the other, each ending "Uploaded"', async () => {
     await page.evaluate(WATCH_MESSAGES);
+    // A normal upload leaves no request cut short behind it (each would be a console error).
+    const failed: string[] = [];
+    const onFailed = (r: Request) =>
+      failed.push(`${r.method()} ${r.url()}: ${r.failure()?.errorText}`);
+    page.on('requestfailed', onFailed);
     await button(page, 0).click();
     await button(page, 1).click();
     assert.equal(await message(page, 1).innerText(), 'File in queue');
@@ -102,6 +107,8 @@ describe('My Uploads in the browser', () => {
       assert.ok(await button(page, i).isDisabled());
     }
     await assertAccessible(page, 'My Uploads after uploading');
+    page.off('requestfailed', onFailed);
+    assert.deepEqual(failed, []);
 
     const texts = await textsOf(page);
     const of = (i: number) => texts.filter((t) => t.startsWith(`${i}:`)).map((t) => t.slice(2));

@@ -534,6 +534,8 @@ async function openSession(
   try {
     const answer = await reply;
     if (!answer.ok) return run.startFailed(await refusal(answer));
+    // Read to its end, or the browser aborts the finished request (and says so in the console).
+    await answer.arrayBuffer().catch(() => undefined);
     return answer.headers.get('location');
   } catch (error) {
     return run.startFailed(
