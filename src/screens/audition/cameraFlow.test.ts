@@ -1,6 +1,7 @@
 import type { RecordedTake, RecorderControls } from '#/platform/recorder.shared';
 
 import {
+  blockedText,
   clockText,
   lengthSeconds,
   nextTakeNumber,
@@ -228,5 +229,39 @@ describe('the record timer', () => {
     [5000, 1000, 0],
   ])('a take from %p to %p lasts %p s', (from, to, seconds) => {
     expect(lengthSeconds(from, to)).toBe(seconds);
+  });
+});
+
+describe('a camera it may not use', () => {
+  const perms = (answers: Record<string, 'authorized' | 'denied' | 'undetermined' | Error>) => ({
+    check: async () => 'undetermined' as const,
+    request: async (name: 'camera' | 'microphone' | 'storage') => {
+      const a = answers[name];
+      if (a instanceof Error) throw a;
+      return a;
+    },
+  });
+
+  test.each([
+    [{ camera: 'authorized', microphone: 'authorized', storage: 'authorized' }, []],
+    [{ camera: 'denied', microphone: 'authorized', storage: 'denied' }, ['camera']],
+    [{ camera: 'denied', microphone: 'denied', storage: 'authorized' }, ['camera', 'microphone']],
+    [{ camera: new Error('no'), microphone: 'denied', storage: 'authorized' }, ['microphone']],
+  ] as const)('answers %p: refused %p', async (answers, refused) => {
+    const failures: unknown[] = [];
+    await expect(requestCameraPermission(perms(answers), (e) => failures.push(e))).resolves.toEqual(
+      refused,
+    );
+  });
+
+  test.each([
+    [['camera'], 'The camera is blocked'],
+    [['microphone'], 'The microphone is blocked'],
+    [['camera', 'microphone'], 'The camera and microphone are blocked'],
+    ['unknown', 'The camera or microphone is blocked'],
+  ] as const)('%p: says %p and how to allow it', (refused, start) => {
+    const text = blockedText(refused, 'Allow it in Settings.');
+    expect(text.startsWith(start)).toBe(true);
+    expect(text.endsWith('Allow it in Settings.')).toBe(true);
   });
 });

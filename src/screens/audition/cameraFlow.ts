@@ -124,14 +124,47 @@ type Permissions = {
 
 const CAMERA_PERMISSIONS: readonly PermissionName[] = ['camera', 'microphone', 'storage'];
 
-/** Asks for each of camera, microphone and storage not yet granted, all at once; answers unused. */
-export function requestCameraPermission(perms: Permissions, onFailure: (e: unknown) => void) {
-  for (const name of CAMERA_PERMISSIONS) {
+/**
+ * Asks for each of camera, microphone and storage not yet granted, all at once. Completes with
+ * those of the camera and microphone the user refused (a check or request that fails is no
+ * refusal: the camera itself then says whether it opens).
+ */
+export function requestCameraPermission(
+  perms: Permissions,
+  onFailure: (e: unknown) => void,
+): Promise<PermissionName[]> {
+  const answers = CAMERA_PERMISSIONS.map((name) =>
     perms
       .check(name)
       .then((status) => (status === 'authorized' ? status : perms.request(name)))
-      .catch(onFailure);
-  }
+      .then(
+        (status): PermissionName | null =>
+          status === 'denied' && name !== 'storage' ? name : null,
+        (error: unknown): PermissionName | null => {
+          onFailure(error);
+          return null;
+        },
+      ),
+  );
+  return Promise.all(answers).then((names) => names.filter((n): n is PermissionName => !!n));
+}
+
+/**
+ * What the camera says when it may not record: which of camera and microphone is blocked
+ * ("unknown" when the camera only said it was refused), and `help`, how to allow them.
+ */
+export function blockedText(refused: readonly PermissionName[] | 'unknown', help: string): string {
+  const camera = refused === 'unknown' || refused.includes('camera');
+  const microphone = refused === 'unknown' || refused.includes('microphone');
+  const what =
+    refused === 'unknown'
+      ? 'The camera or microphone is'
+      : camera && microphone
+        ? 'The camera and microphone are'
+        : camera
+          ? 'The camera is'
+          : 'The microphone is';
+  return `${what} blocked for this app, so nothing can be recorded. ${help}`;
 }
 
 export type TakeDeps = {
