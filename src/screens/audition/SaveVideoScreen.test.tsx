@@ -775,6 +775,16 @@ describe('throwing a take away', () => {
     expect(await fetchvideoslocal()).toEqual([]);
   });
 
+  test('a pick in the side menu opens over the screen: nothing asked, nothing saved or deleted', async () => {
+    await renderSave();
+    const left = jest.fn();
+    await act(async () => leaveThen(left, 'menu'));
+    expect(left).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Keep this take?')).not.toBeOnTheScreen();
+    expect(mockRemoved).toEqual([]);
+    expect(await fetchvideoslocal()).toEqual([]);
+  });
+
   test('once saved for later, Back asks nothing', async () => {
     await renderSave();
     await saveLaterRow();

@@ -321,9 +321,13 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
       buttons: [{ text: 'Keep the take' }, { text: 'Discard', onPress: () => discardNow() }],
     });
 
-  // Back (or the menu) before the take is kept: keep it for later or throw it away, not queue it
-  // unasked.
-  useLeaveCheck(busy === 'idle' && !kept, (go) =>
+  // Back before the take is kept: keep it for later or throw it away, not queue it unasked. The
+  // menu's scenes open over this one, which keeps the take meanwhile.
+  useLeaveCheck(busy === 'idle' && !kept, (go, way) => {
+    if (way === 'menu') {
+      go();
+      return;
+    }
     confirm({
       title: 'Keep this take?',
       text: 'Keep it in My Uploads to send later, or discard it.',
@@ -349,8 +353,8 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
           },
         },
       ],
-    }),
-  );
+    });
+  });
 
   const pickMark = (mark: TakeMark) =>
     update((st) => ({ ...st, mark: st.mark === mark ? null : mark }));
