@@ -184,10 +184,11 @@ describe('a camera the browser refuses', () => {
     app = started;
     page = started.page;
     // As a browser does when the user blocked the camera for the site.
-    await app.context.addInitScript(() => {
-      const refuse = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-      Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { value: refuse });
-    });
+    await app.context.addInitScript(`
+      Object.defineProperty(navigator.mediaDevices, 'getUserMedia', {
+        value: () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')),
+      });
+    `);
     await signIn(page, app);
     await linkAccountFromHome(page, DEMO.email);
   });
