@@ -146,6 +146,7 @@ describe('the road in Firefox over WebDriver BiDi, with its fake camera', () => 
     assert.equal(await sceneOnView(page()), 'home');
     await linkAccountFromHome(page(), DEMO.email);
     await pickForRecording(page(), { project: PROJECT, role: ROLE, actor: ACTOR });
+    await visible(page(), 'camera-take').waitFor();
     const [project, role, actor, take] = (
       await visible(page(), 'camera-overlay').innerText()
     ).split('\n');

@@ -69,6 +69,7 @@ describe('the recording road in the browser, with the fake camera', () => {
     await actors.getByRole('button', { name: ACTOR, exact: true }).click();
     await visible(page, 'picker-record').click();
     await page.getByRole('button', { name: 'Start recording' }).waitFor();
+    await visible(page, 'camera-take').waitFor();
     const [project, role, actor, take] = (await visible(page, 'camera-overlay').innerText()).split(
       '\n',
     );

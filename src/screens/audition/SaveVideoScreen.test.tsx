@@ -785,6 +785,15 @@ describe('throwing a take away', () => {
     expect(await fetchvideoslocal()).toEqual([]);
   });
 
+  test("with the player over the screen, Back is the player's: nothing asked", async () => {
+    await renderSave();
+    await act(async () => sceneFocus.set(false));
+    const left = jest.fn();
+    await act(async () => leaveThen(left));
+    expect(left).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Keep this take?')).not.toBeOnTheScreen();
+  });
+
   test('once saved for later, Back asks nothing', async () => {
     await renderSave();
     await saveLaterRow();

@@ -323,7 +323,7 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
 
   // Back before the take is kept: keep it for later or throw it away, not queue it unasked. The
   // menu's scenes open over this one, which keeps the take meanwhile.
-  useLeaveCheck(busy === 'idle' && !kept, (go, way) => {
+  useLeaveCheck(focused && busy === 'idle' && !kept, (go, way) => {
     if (way === 'menu') {
       go();
       return;
