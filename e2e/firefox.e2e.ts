@@ -146,11 +146,12 @@ describe('the road in Firefox over WebDriver BiDi, with its fake camera', () => 
     assert.equal(await sceneOnView(page()), 'home');
     await linkAccountFromHome(page(), DEMO.email);
     await pickForRecording(page(), { project: PROJECT, role: ROLE, actor: ACTOR });
-    assert.deepEqual((await visible(page(), 'camera-overlay').innerText()).split('\n'), [
-      PROJECT,
-      ROLE,
-      ACTOR,
-    ]);
+    await visible(page(), 'camera-take').waitFor();
+    const [project, role, actor, take] = (
+      await visible(page(), 'camera-overlay').innerText()
+    ).split('\n');
+    assert.deepEqual([project, role, actor], [PROJECT, ROLE, ACTOR]);
+    assert.match(take, /^Take \d+$/);
   });
 
   test('a take, its picture, and UPLOAD NOW attach a WebM video to the candidacy', async () => {
@@ -162,7 +163,7 @@ describe('the road in Firefox over WebDriver BiDi, with its fake camera', () => 
       { timeout: 15_000 },
     );
     await visible(page(), 'save-video-upload-now').click();
-    await ff.getByText('Video uploaded', { exact: true }).waitFor({ timeout: 30_000 });
+    await ff.getByText(`Video uploaded: ${ACTOR}`, { exact: true }).waitFor({ timeout: 30_000 });
     await ff.getByRole('button', { name: 'Start recording' }).waitFor();
 
     const video = app.service.db

@@ -178,7 +178,7 @@ describe('the recording road by keyboard alone', () => {
           target.y + target.height / 2,
         );
         const text = [...box.querySelectorAll('*')].find(
-          (el) => el.textContent === 'Video uploaded' && el.children.length === 0,
+          (el) => (el.textContent ?? '').startsWith('Video uploaded') && el.children.length === 0,
         )!;
         return {
           live: text.closest('[aria-live]')?.getAttribute('aria-live'),

@@ -69,8 +69,13 @@ describe('the recording road in the browser, with the fake camera', () => {
     await actors.getByRole('button', { name: ACTOR, exact: true }).click();
     await visible(page, 'picker-record').click();
     await page.getByRole('button', { name: 'Start recording' }).waitFor();
-    const overlay = await visible(page, 'camera-overlay').innerText();
-    assert.deepEqual(overlay.split('\n'), [PROJECT, ROLE, ACTOR]);
+    await visible(page, 'camera-take').waitFor();
+    const [project, role, actor, take] = (await visible(page, 'camera-overlay').innerText()).split(
+      '\n',
+    );
+    assert.deepEqual([project, role, actor], [PROJECT, ROLE, ACTOR]);
+    // The slate: the take's number among this actor's takes for the role.
+    assert.match(take, /^Take \d+$/);
     await assertAccessible(page, 'the camera');
   });
 
@@ -81,7 +86,7 @@ describe('the recording road in the browser, with the fake camera', () => {
     await assertAccessible(page, 'the save screen');
     await visible(page, 'save-video-upload-now').click();
     await page.getByRole('button', { name: 'Start recording' }).waitFor();
-    await page.getByText('Video uploaded', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByText(/^Video uploaded: .+/).waitFor({ timeout: 30_000 });
 
     const video = app.service.db
       .prepare('SELECT id, bytes, content_type FROM videos ORDER BY created_at DESC LIMIT 1')

@@ -105,7 +105,7 @@ describe('a take is kept once, and where the user left it', () => {
     try {
       await recordTake(page, PROJECT, 1.5);
       await visible(page, 'save-video-upload-now').click({ clickCount: 2 });
-      await page.getByText('Video uploaded', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.getByText(/^Video uploaded: .+/).waitFor({ timeout: 30_000 });
       // Whatever a second press started has reached its end before anything is counted.
       await until(
         page,

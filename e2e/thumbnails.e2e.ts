@@ -210,7 +210,7 @@ describe('pictures of the takes and the transfer bar, in the browser', () => {
     await assertAccessible(page, 'My Uploads with the strip');
 
     app.service.setVideoFaults({});
-    await page.getByText('Video uploaded', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByText(/^Video uploaded: .+/).waitFor({ timeout: 30_000 });
     await strip.waitFor({ state: 'detached' });
   });
 });

@@ -75,7 +75,7 @@ function SideMenuDrawnLater({ navigation }: Pick<DrawerContentComponentProps, 'n
 // The user's own ways out of a scene ask first while its form would be lost (leaveCheck).
 const userBack = () => leaveThen(() => popScene());
 const menuPush = ((...args: Parameters<typeof pushScene>) =>
-  leaveThen(() => pushScene(...args))) as typeof pushScene;
+  leaveThen(() => pushScene(...args), 'menu')) as typeof pushScene;
 
 const Root = createNativeStackNavigator();
 const Drawer = createDrawerNavigator();

@@ -2,8 +2,11 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 
 import { leaveGuard } from '#/platform/leaveGuard';
 
+/** How the user is leaving: Back (the bar's or the hardware button), or a pick in the side menu. */
+export type LeaveWay = 'back' | 'menu';
+
 /** Asked before the user leaves the scene on view; runs `leave` if the user goes on. */
-type Ask = (leave: () => void) => void;
+type Ask = (leave: () => void, way: LeaveWay) => void;
 
 let asking: Ask | null = null;
 
@@ -12,8 +15,8 @@ let asking: Ask | null = null;
  * runs at once, or after the scene on view has asked and the user has chosen to leave. A screen's
  * own navigation (after its work is done) does not come through here.
  */
-export function leaveThen(go: () => void): void {
-  if (asking) asking(go);
+export function leaveThen(go: () => void, way: LeaveWay = 'back'): void {
+  if (asking) asking(go, way);
   else go();
 }
 
@@ -31,7 +34,7 @@ export function useLeaveCheck(active: boolean, ask: Ask): void {
   });
   useEffect(() => {
     if (!active) return;
-    const mine: Ask = (leave) => latest.current(leave);
+    const mine: Ask = (leave, way) => latest.current(leave, way);
     asking = mine;
     const release = leaveGuard.hold();
     return () => {

@@ -41,6 +41,14 @@ export type Selection = {
   project_name: Handed;
 };
 
+/** What the camera knows of a take: its number among the actor's takes, when and how long. */
+export type TakeSlate = {
+  take_number?: number | null;
+  /** When recording started, ms since 1970. */
+  recorded_at?: number | null;
+  length_seconds?: number | null;
+};
+
 /** What each scene is shown with; `undefined` for a scene that takes none. */
 export type SceneParamList = {
   login: undefined;
@@ -49,7 +57,7 @@ export type SceneParamList = {
   auditionscreen2: ProjectParams;
   /** The picker's selection, or the project title the save screen hands back. */
   camera: Selection | { title: Handed };
-  videoView: Selection & { path: string };
+  videoView: Selection & { path: string } & TakeSlate;
   videoplayer: { filename: string };
   uploads: undefined;
   NewProject: undefined;

@@ -29,3 +29,9 @@ export type RecorderViewProps = {
   onError?(error: unknown): void;
   testID?: string;
 };
+
+/** Whether the camera failed to open because the camera or microphone was refused to the app. */
+export function isAccessRefused(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError';
+}

@@ -1,4 +1,5 @@
 import { CameraView, type CameraViewProps } from 'expo-camera';
+import { File as DeviceFile } from 'expo-file-system';
 import { Asset } from 'expo-media-library';
 import { useImperativeHandle, useRef, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
@@ -19,6 +20,16 @@ export const CAMERA_SETTINGS = {
   autofocus: 'off',
   zoom: 0,
 } as const satisfies CameraViewProps;
+
+/** How the user gives the app the camera and microphone again. */
+export const ALLOW_ACCESS =
+  "Allow the camera and microphone for Quorvel CD in the phone's Settings (Apps, Quorvel CD, Permissions), then come back here.";
+
+/** Deletes a take the user threw away; one already gone is no failure. */
+export async function removeTake(path: string): Promise<void> {
+  const file = new DeviceFile(path.startsWith('file://') ? path : `file://${encodeURI(path)}`);
+  if (file.exists) file.delete();
+}
 
 /** "file:///storage/emulated/0/DCIM/VID_1.mp4" → "/storage/emulated/0/DCIM/VID_1.mp4". */
 export function fileSystemPath(uri: string): string {

@@ -11,10 +11,16 @@ import {
   NothingRecordedError,
   TakeTooShortError,
   RecorderView,
+  removeTake,
   takePath,
   type TakeServices,
 } from './recorder.web';
 
+// Pictures are drawn by their own module; here none is being drawn.
+jest.mock('./thumbnails.web', () => ({
+  ...jest.requireActual('./thumbnails.web'),
+  thumbnails: { thumbnailOf: async () => null },
+}));
 // The browser build renders through react-native-web into the DOM.
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
 // Expo installs a lazy fetch that loads native modules when jsdom tears the window down; none is needed.
@@ -423,7 +429,7 @@ describe('the preview in the page', () => {
   }
   const allStopped = () => tracks.every((t) => t.stop.mock.calls.length === 1);
 
-  test('asks for the back camera at 480 lines with sound, and shows it muted and cropped, named', async () => {
+  test('asks for the back camera at 480 lines with sound, and shows all of it muted, named', async () => {
     const onReady = jest.fn();
     await show({ onReady });
     expect(getUserMedia).toHaveBeenCalledWith({
@@ -436,7 +442,8 @@ describe('the preview in the page', () => {
     expect(video.srcObject).toBe(await getUserMedia.mock.results[0].value);
     expect(video.muted).toBe(true);
     expect(video.hasAttribute('playsinline')).toBe(true);
-    expect(video.style.objectFit).toBe('cover');
+    // Letter-boxed: the whole recorded frame shows, whatever the screen's shape.
+    expect(video.style.objectFit).toBe('contain');
     const { violations } = await axe.run(host, {
       runOnly: ['wcag2a', 'wcag2aa'],
       // jsdom draws nothing, so contrast can't be judged here (the browser tests do).
@@ -542,5 +549,43 @@ describe('the preview in the page', () => {
     await expect(controls().record()).rejects.toThrow('not ready');
     controls().stop();
     expect(recorders).toHaveLength(0);
+  });
+});
+
+describe('a take thrown away', () => {
+  const TAKE = '/storage/emulated/0/DCIM/Quorvel/VID_1767225600123.webm';
+  async function put(path: string) {
+    const parts = path.split('/').filter(Boolean);
+    const name = parts.pop()!;
+    let dir = root;
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
+    await dir.getFileHandle(name, { create: true });
+  }
+  beforeEach(() => {
+    Object.defineProperty(navigator, 'storage', {
+      configurable: true,
+      value: { getDirectory: async () => root },
+    });
+  });
+
+  test('goes with its picture; the other takes and files stay', async () => {
+    const OTHER = '/storage/emulated/0/DCIM/Quorvel/VID_2.webm';
+    for (const p of [TAKE, `${TAKE}.jpg`, OTHER, `${OTHER}.jpg`, '/quorvel.db']) await put(p);
+    await removeTake(TAKE);
+    expect(filesUnder(root).sort()).toEqual(['/quorvel.db', OTHER, `${OTHER}.jpg`].sort());
+    // Gone already (a second press, another tab): nothing to do, and no failure.
+    await expect(removeTake(TAKE)).resolves.toBeUndefined();
+  });
+
+  test.each([
+    ['a file outside the take folder', '/quorvel.db'],
+    ['a climb out of the take folder', '/storage/emulated/0/DCIM/Quorvel/../../../quorvel.db'],
+    ['a picture named as a take', `${TAKE}.jpg`],
+    ['an address', 'blob:http://localhost/1'],
+  ])('%s is refused and nothing is deleted', async (_case, path) => {
+    for (const p of [TAKE, `${TAKE}.jpg`, '/quorvel.db']) await put(p);
+    const before = filesUnder(root).sort();
+    await expect(removeTake(path)).rejects.toThrow('Not a take of this page');
+    expect(filesUnder(root).sort()).toEqual(before);
   });
 });

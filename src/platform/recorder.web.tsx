@@ -11,11 +11,14 @@ import { log } from './log';
 import type { RecordedTake, RecorderControls, RecorderViewProps } from './recorder.shared';
 import {
   openTakeWriter,
+  removeTakeFile,
   storageRoot,
+  storedPath,
   TAKE_FOLDER,
   TakeExistsError,
   type TakeWriter,
 } from './takeFiles.web';
+import { thumbnails } from './thumbnails.web';
 
 export { TAKE_FOLDER };
 
@@ -306,15 +309,37 @@ export const RecorderView: (props: RecorderViewProps) => ReactElement = function
   );
 };
 
-// Cropped to fill, like the phone's preview, rather than letter-boxed.
+// Letter-boxed, never cropped: the preview shows the whole of what the take records, whichever
+// way the screen is held (an upright phone would otherwise show a third of the width).
 const PREVIEW: CSSProperties = {
   position: 'absolute',
   top: 0,
   left: 0,
   width: '100%',
   height: '100%',
-  objectFit: 'cover',
+  objectFit: 'contain',
 };
+
+/** How the user lets the page have the camera and microphone again. */
+export const ALLOW_ACCESS =
+  "Allow the camera and microphone for this site in the browser's site settings (the icon at the left of the address bar), then reload the page.";
+
+const OWN_TAKE = /^VID_[^/]*\.(webm|mp4)$/;
+
+/**
+ * Deletes a take the user threw away, with its picture. Only the recorder's own takes: a path
+ * from elsewhere (a page address can carry any) never deletes another of the page's files.
+ */
+export async function removeTake(path: string): Promise<void> {
+  const at = storedPath(path);
+  if (!at || !path.startsWith(`${TAKE_FOLDER}/`) || !OWN_TAKE.test(at.name)) {
+    throw new Error('Not a take of this page');
+  }
+  // A picture still being drawn is written once it is done: wait for it, then delete both.
+  await thumbnails.thumbnailOf(path).catch(() => null);
+  // The file, its picture and the selection kept beside it.
+  await removeTakeFile(await storageRoot(), path);
+}
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: 'black', overflow: 'hidden' },

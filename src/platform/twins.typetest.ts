@@ -76,7 +76,11 @@ export const twins: {
   networkState: Both<{ networkState: NetworkState }>;
   offline: Both<{ offlineApp: OfflineApp }>;
   permissions: Both<{ permissions: Permissions }>;
-  recorder: Both<{ RecorderView: (props: RecorderViewProps) => ReactElement }>;
+  recorder: Both<{
+    RecorderView: (props: RecorderViewProps) => ReactElement;
+    ALLOW_ACCESS: string;
+    removeTake: (path: string) => Promise<void>;
+  }>;
   sqlite: Both<Sqlite & { sqlite: Sqlite }>;
   sqliteWorker: Both<SqliteWorker & { sqliteWorker: SqliteWorker }>;
   thumbnails: Both<{ thumbnails: Thumbnails }>;

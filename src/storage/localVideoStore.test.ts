@@ -450,6 +450,31 @@ describe('a take saved once whoever saves it', () => {
     expect((await store.fetchvideoslocal()).map((r) => r.filename)).toEqual([PATH, `${PATH}_1`]);
   });
 
+  test("a take's details are kept with its one row, and a second save changes none of them", async () => {
+    const { store } = await freshApp();
+    const details = {
+      take_number: 2,
+      recorded_at: 1_700_000_000_123,
+      length_seconds: 12,
+      mark: 'Hold' as const,
+      note: '  warmer\nnext time ',
+    };
+    expect(await store.insertvideoonce(job({ path: PATH, ...details }))).toBe(true);
+    expect(
+      await store.insertvideoonce(job({ path: PATH, take_number: 9, mark: 'Pass', note: 'x' })),
+    ).toBe(false);
+    const rows = await store.fetchTakesNewestFirst();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      filename: PATH,
+      take_number: 2,
+      recorded_at: 1_700_000_000_123,
+      length_seconds: 12,
+      mark: 'Hold',
+      note: 'warmer next time',
+    });
+  });
+
   test('a row the table refuses fails as a save does, and adds nothing', async () => {
     const { store } = await freshApp();
     await expect(

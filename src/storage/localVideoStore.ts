@@ -89,6 +89,8 @@ const INSERT_VIDEO_ONCE =
   'INSERT INTO videos (filename, project_name, project_id, status, role_name, actor_name, actor_id, youtube_url) SELECT ?, ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM videos WHERE filename = ?) RETURNING filename';
 const UPDATE_TAKE_ADDRESS =
   'UPDATE videos SET youtube_url = ? WHERE filename = ? AND project_id = ?';
+const INSERT_REVIEWED_VIDEO_ONCE =
+  'INSERT INTO videos (filename, project_name, project_id, status, role_name, actor_name, actor_id, youtube_url, mark, note, take_number, recorded_at, length_seconds) SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM videos WHERE filename = ?) RETURNING filename';
 const UPDATE_VIDEO_STATUS = 'UPDATE videos SET status = ? WHERE filename = ? AND project_id = ?';
 const SELECT_VIDEOS = 'SELECT * from videos';
 const DELETE_VIDEOS = 'DELETE from videos';
@@ -228,17 +230,30 @@ export async function insertvideolocal(job: VideoJob): Promise<void> {
  * added one. A take's file is one take, whoever saves it how often.
  */
 export async function insertvideoonce(job: VideoJob): Promise<boolean> {
-  const db = await videoDatabase();
+  const base = [
+    text(job.path),
+    text(job.title),
+    text(job.project_id),
+    text(job.status),
+    text(job.role),
+    text(job.actor),
+    text(job.actor_id),
+    text(job.youtube_url),
+  ];
   try {
-    const added = await db.all(INSERT_VIDEO_ONCE, [
-      text(job.path),
-      text(job.title),
-      text(job.project_id),
-      text(job.status),
-      text(job.role),
-      text(job.actor),
-      text(job.actor_id),
-      text(job.youtube_url),
+    if (!hasDetails(job)) {
+      const db = await videoDatabase();
+      const added = await db.all(INSERT_VIDEO_ONCE, [...base, text(job.path)]);
+      return added.length > 0;
+    }
+    const db = await reviewDatabase();
+    const added = await db.all(INSERT_REVIEWED_VIDEO_ONCE, [
+      ...base,
+      markValue(job.mark),
+      normalizeNote(job.note),
+      takeNumberValue(job.take_number),
+      finite(job.recorded_at),
+      finite(job.length_seconds),
       text(job.path),
     ]);
     return added.length > 0;

@@ -6,7 +6,7 @@ import { keepAwake } from '#/platform/keepAwake';
 import { lockLandscape } from '#/platform/orientation';
 import { ACTIVE_PROJECT, UNSAVED_TAKES } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
-import { clearVideos, fetchvideoslocal } from '#/storage/localVideoStore';
+import { clearVideos, fetchvideoslocal, insertvideoonce } from '#/storage/localVideoStore';
 import { resetFeedback } from '#/ui/feedback';
 
 import { unsavedTakes } from '#/upload/unsavedTakes';
@@ -26,9 +26,10 @@ let mockPermissions = new FakePermissions();
 jest.mock('@react-navigation/native', () =>
   require('../../../test/screenSupport').navigationWithFocus(),
 );
-jest.mock('#/platform/recorder', () =>
-  require('../../../test/screenSupport').fakeRecorderModule(() => mockRecorder),
-);
+jest.mock('#/platform/recorder', () => ({
+  ...require('../../../test/screenSupport').fakeRecorderModule(() => mockRecorder),
+  ALLOW_ACCESS: 'Allow both in Settings.',
+}));
 jest.mock('#/platform/permissions', () => ({
   permissions: {
     check: (name: 'camera') => mockPermissions.api.check(name),
@@ -95,6 +96,15 @@ const overlay = () =>
     .getByTestId('camera-overlay')
     .children.map((line) => (typeof line === 'string' ? line : (line.children.join('') ?? '')));
 
+/** The save screen's parameters for a take: the selection, its number and its times. */
+const handed = (path: string, selection: object = SELECTION, take_number = 1) => ({
+  path,
+  ...selection,
+  take_number,
+  recorded_at: expect.any(Number),
+  length_seconds: expect.any(Number),
+});
+
 /** One whole take: start, stop, and the recorder hands over the file. */
 async function recordTake(path: string) {
   await pressCapture();
@@ -110,6 +120,7 @@ describe('the overlay', () => {
         SELECTION.project_name,
         SELECTION.role_name,
         SELECTION.actor_name,
+        'Take 1',
       ]),
     );
   });
@@ -122,9 +133,10 @@ describe('the overlay', () => {
     await AsyncStorage.clear();
     if (raw !== null) await AsyncStorage.setItem(ACTIVE_PROJECT, raw);
     const { pushScene } = await renderCamera();
-    expect(overlay()).toEqual(['Project Name', 'Role Name', 'Actor Name']);
+    // The placeholders; the take's number comes from the selection it is recorded for.
+    expect(overlay()).toEqual(['Project Name', 'Role Name', 'Actor Name', 'Take 1']);
     await recordTake(TAKE_1);
-    expect(pushScene).toHaveBeenCalledWith('videoView', { path: TAKE_1, ...SELECTION });
+    expect(pushScene).toHaveBeenCalledWith('videoView', handed(TAKE_1));
   });
 
   test('is read once: a later change of the entry does not show, even on a new showing', async () => {
@@ -137,7 +149,12 @@ describe('the overlay', () => {
     await act(async () => sceneFocus.set(true));
     await keyValueStore.get(ACTIVE_PROJECT);
     await act(async () => undefined);
-    expect(overlay()).toEqual([SELECTION.project_name, SELECTION.role_name, SELECTION.actor_name]);
+    expect(overlay()).toEqual([
+      SELECTION.project_name,
+      SELECTION.role_name,
+      SELECTION.actor_name,
+      'Take 1',
+    ]);
   });
 });
 
@@ -156,7 +173,7 @@ describe('the capture button', () => {
 
     await act(async () => mockRecorder.handOver(TAKE_1));
     expect(pushScene).toHaveBeenCalledTimes(1);
-    expect(pushScene).toHaveBeenCalledWith('videoView', { path: TAKE_1, ...SELECTION });
+    expect(pushScene).toHaveBeenCalledWith('videoView', handed(TAKE_1));
   });
 
   test('does nothing until the camera reports ready', async () => {
@@ -208,7 +225,7 @@ describe('the capture button', () => {
       expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
       await pressCapture();
       await act(async () => mockRecorder.handOver(TAKE_1));
-      expect(pushScene).toHaveBeenCalledWith('videoView', { path: TAKE_1, ...SELECTION });
+      expect(pushScene).toHaveBeenCalledWith('videoView', handed(TAKE_1));
     },
   );
 
@@ -234,7 +251,7 @@ describe('the capture button', () => {
     await pressCapture();
     await act(async () => mockRecorder.handOver(TAKE_1, { storageFull: true }));
     expect(await screen.findByText(STORAGE_FULL)).toBeOnTheScreen();
-    expect(pushScene).toHaveBeenCalledWith('videoView', { path: TAKE_1, ...SELECTION });
+    expect(pushScene).toHaveBeenCalledWith('videoView', handed(TAKE_1));
   });
 
   test('a take is noted with its selection and held from when its file is made', async () => {
@@ -251,7 +268,7 @@ describe('the capture button', () => {
     await expect(unsavedTakes.recover()).resolves.toBe(0);
     await pressCapture();
     await act(async () => mockRecorder.handOver(TAKE_1));
-    expect(pushScene).toHaveBeenCalledWith('videoView', { path: TAKE_1, ...SELECTION });
+    expect(pushScene).toHaveBeenCalledWith('videoView', handed(TAKE_1));
     // Handed on: held until its save screen has it, then as long as that screen is there.
     expect(unsavedTakes.isHeld(TAKE_1)).toBe(true);
     const saveScreen = unsavedTakes.hold(TAKE_1);
@@ -288,6 +305,10 @@ describe('the capture button', () => {
         actor_id: 'a-1',
         status: 'pending',
         youtube_url: '',
+        // Kept with what the camera knew of it.
+        take_number: 1,
+        recorded_at: expect.any(Number),
+        length_seconds: expect.any(Number),
       },
     ]);
     await act(async () => sceneFocus.set(true));
@@ -326,10 +347,16 @@ describe('the next take after the save screen', () => {
     await act(async () => sceneFocus.set(true));
     await keyValueStore.get(ACTIVE_PROJECT);
     await act(async () => undefined);
-    expect(overlay()).toEqual([overlaid.project_name, overlaid.role_name, overlaid.actor_name]);
+    // Take 1 was not saved (no save screen here): the next is take 1 again.
+    expect(overlay()).toEqual([
+      overlaid.project_name,
+      overlaid.role_name,
+      overlaid.actor_name,
+      'Take 1',
+    ]);
     await recordTake(TAKE_2);
     expect(pushScene).toHaveBeenCalledTimes(2);
-    expect(pushScene).toHaveBeenLastCalledWith('videoView', { path: TAKE_2, ...expected });
+    expect(pushScene).toHaveBeenLastCalledWith('videoView', handed(TAKE_2, expected));
   });
 });
 
@@ -386,6 +413,96 @@ describe('when shown', () => {
     expect(mockRecorder.records).toBe(0);
     await act(async () => mockRecorder.becomeReady());
     await recordTake(TAKE_1);
-    expect(pushScene).toHaveBeenCalledWith('videoView', { path: TAKE_1, ...SELECTION });
+    expect(pushScene).toHaveBeenCalledWith('videoView', handed(TAKE_1));
+  });
+});
+
+describe('the slate', () => {
+  const row = (path: string, over: object = {}) => ({
+    path,
+    title: SELECTION.project_name,
+    project_id: SELECTION.project_id,
+    role: SELECTION.role_name,
+    actor: SELECTION.actor_name,
+    actor_id: SELECTION.actor_id,
+    status: 'pending',
+    length: 1,
+    youtube_url: '',
+    ...over,
+  });
+
+  test('a take saved for this actor and role makes the next one take 2, on the overlay and handed on', async () => {
+    const { pushScene } = await renderCamera();
+    await waitFor(() => expect(screen.getByTestId('camera-take')).toHaveTextContent('Take 1'));
+    await insertvideoonce(row(TAKE_1, { take_number: 1 }));
+    // Another actor's take counts for nobody else.
+    await insertvideoonce(row('/x/VID_9.mp4', { actor_id: 'a-2', take_number: 7 }));
+    await act(async () => sceneFocus.set(false));
+    await act(async () => sceneFocus.set(true));
+    await waitFor(() => expect(screen.getByTestId('camera-take')).toHaveTextContent('Take 2'));
+    await recordTake(TAKE_2);
+    expect(pushScene).toHaveBeenLastCalledWith('videoView', handed(TAKE_2, SELECTION, 2));
+  });
+
+  test('without a selection there is no number to show or hand on', async () => {
+    const { pushScene } = await renderCamera({ title: 'Chai' });
+    expect(screen.queryByTestId('camera-take')).toBeNull();
+    await recordTake(TAKE_1);
+    const [, params] = pushScene.mock.calls[0];
+    expect(params.take_number).toBeUndefined();
+  });
+});
+
+describe('while recording', () => {
+  test('a timer and an indicator say so, and go when the take stops', async () => {
+    let now = 1_700_000_000_000;
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => now);
+    try {
+      const { pushScene } = await renderCamera();
+      expect(screen.queryByTestId('camera-recording')).toBeNull();
+      await pressCapture();
+      expect(screen.getByTestId('camera-recording')).toHaveAccessibleName('Recording, 0:00');
+      now += 12_400;
+      await waitFor(() =>
+        expect(screen.getByTestId('camera-recording')).toHaveAccessibleName('Recording, 0:12'),
+      );
+      expect(screen.getByTestId('camera-recording')).toHaveTextContent('REC 0:12');
+      await pressCapture();
+      expect(screen.queryByTestId('camera-recording')).toBeNull();
+      await act(async () => mockRecorder.handOver(TAKE_1));
+      expect(pushScene).toHaveBeenCalledWith('videoView', {
+        ...handed(TAKE_1),
+        recorded_at: 1_700_000_000_000,
+        length_seconds: 12,
+      });
+    } finally {
+      clock.mockRestore();
+    }
+  });
+});
+
+describe('a camera it may not use', () => {
+  test.each([
+    ['the camera', ['camera'], 'The camera is blocked'],
+    ['both', ['camera', 'microphone'], 'The camera and microphone are blocked'],
+  ] as const)(
+    '%s refused: says so with how to allow it, and the capture button is off',
+    async (_n, names, start) => {
+      for (const name of names) mockPermissions.answer[name] = 'denied';
+      await renderCamera();
+      const told = await screen.findByTestId('camera-blocked');
+      expect(told).toHaveTextContent(start, { exact: false });
+      expect(told).toHaveTextContent('Allow both in Settings.', { exact: false });
+      expect(capture()).toBeDisabled();
+      await pressCapture();
+      expect(screen.queryByTestId('camera-recording')).toBeNull();
+    },
+  );
+
+  test('granted: nothing is said', async () => {
+    await renderCamera();
+    await act(async () => undefined);
+    expect(screen.queryByTestId('camera-blocked')).toBeNull();
+    expect(capture()).not.toBeDisabled();
   });
 });

@@ -3,14 +3,22 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { SceneProps } from '#/app/scenes';
+import type { SceneProps, TakeSlate } from '#/app/scenes';
 import { useSceneShown } from '#/app/useSceneShown';
 import { keepAwake } from '#/platform/keepAwake';
 import { leaveGuard } from '#/platform/leaveGuard';
 import { log } from '#/platform/log';
 import { permissions } from '#/platform/permissions';
-import { RecorderView } from '#/platform/recorder';
-import type { RecordedTake, RecorderControls } from '#/platform/recorder.shared';
+import type { PermissionName } from '#/platform/permissions';
+import { ALLOW_ACCESS, RecorderView } from '#/platform/recorder';
+import {
+  isAccessRefused,
+  type RecordedTake,
+  type RecorderControls,
+} from '#/platform/recorder.shared';
+import { apiPort } from '#/api/port';
+import { fetchTakesNewestFirst } from '#/storage/localVideoStore';
+import { readCandidacy } from '#/upload/takeReview';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { ACTIVE_PROJECT } from '#/storage/keys';
 import { showToast, useToastsAtTop } from '#/ui/feedback';
@@ -19,6 +27,13 @@ import { unsavedTakes } from '#/upload/unsavedTakes';
 import { colours, spacing } from '#/ui/theme';
 
 import {
+  blockedText,
+  clockText,
+  lengthSeconds,
+  nextTakeNumber,
+  recordingLabel,
+  slateLine,
+  type TakeCount,
   overlayFrom,
   PLACEHOLDER_OVERLAY,
   requestCameraPermission,
@@ -35,6 +50,34 @@ import { initialSaveState, takeJob } from './saveVideoFlow';
 const RECORD_IMAGE = require('../../assets/ic_videocam_36pt.png');
 const STOP_IMAGE = require('../../assets/ic_stop_36pt.png');
 const AWAKE_TAG = 'camera';
+// The service is asked for the candidacy's videos this long; past it the kept takes count alone.
+const CANDIDACY_WAIT_MS = 4000;
+
+const withTimeout = <T,>(promise: Promise<T>, ms: number, fallback: T): Promise<T> =>
+  new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+
+/** The app's: the rows kept here, and the candidacy as the service holds it now. */
+const takeCount: TakeCount = {
+  rows: () => fetchTakesNewestFirst(),
+  attached: (candidacy) =>
+    withTimeout(
+      readCandidacy(apiPort, candidacy).then((held) => (held ? held.video_urls.length : 0)),
+      CANDIDACY_WAIT_MS,
+      null,
+    ),
+};
 
 /**
  * The "camera" scene. It keeps the selection it was pushed with (the save screen comes back with
@@ -57,6 +100,22 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
   // Why the last take came to nothing, shown over the preview until the next take starts.
   const [failure, setFailure] = useState<string | null>(null);
   const controls = useRef<RecorderControls>(null);
+  // The camera or microphone refused: what the screen says instead of a preview.
+  const [refused, setRefused] = useState<readonly PermissionName[] | 'unknown' | null>(null);
+  // The number the next take gets; recounted each time the camera is shown.
+  const [takeNo, setTakeNo] = useState<number | null>(null);
+  const numbering = useRef<Promise<number | null> | null>(null);
+  // When the take in progress started and was stopped (ms since 1970).
+  const startedAt = useRef<number | null>(null);
+  const stoppedAt = useRef<number | null>(null);
+  const startedNo = useRef<number | null>(null);
+  // The record timer: when the take started, and the clock's last tick.
+  const [clock, setClock] = useState<{ from: number; now: number } | null>(null);
+  useEffect(() => {
+    if (!isRecording) return;
+    const tick = setInterval(() => setClock((c) => (c ? { ...c, now: Date.now() } : c)), 250);
+    return () => clearInterval(tick);
+  }, [isRecording]);
   const focused = useIsFocused();
   // The capture button sits at the bottom: toasts show at the top while the camera is on view.
   useToastsAtTop(focused);
@@ -77,9 +136,25 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
   }, [stillMounted]);
 
   useSceneShown('landscape', () => {
-    requestCameraPermission(permissions, (error) => log('[camera] permission check failed', error));
+    let shown = true;
+    requestCameraPermission(permissions, (error) =>
+      log('[camera] permission check failed', error),
+    ).then((names) => {
+      if (shown && stillMounted()) setRefused((was) => (names.length > 0 ? names : was));
+    });
+    if (selection) {
+      const counting = nextTakeNumber(selection, takeCount).catch((error: unknown) => {
+        log('[camera] the takes could not be counted', error);
+        return null;
+      });
+      numbering.current = counting;
+      void counting.then((n) => {
+        if (shown && stillMounted() && numbering.current === counting) setTakeNo(n);
+      });
+    }
     void keepAwake.activate(AWAKE_TAG);
     return () => {
+      shown = false;
       void keepAwake.deactivate(AWAKE_TAG);
       // The preview goes with the screen; a new one must report ready again.
       setReady(false);
@@ -89,8 +164,17 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
 
   // The take being recorded, held from when its file is made: nothing recovers it meanwhile.
   const holding = useRef<{ path: string; release: () => void } | null>(null);
+  const slateOf = (take_number: number | null) => {
+    const from = startedAt.current;
+    const to = stoppedAt.current ?? Date.now();
+    return {
+      take_number,
+      recorded_at: from,
+      length_seconds: from === null ? null : lengthSeconds(from, to),
+    };
+  };
   const noteOf = (path: string) => {
-    const params = saveVideoParams(selection, { path });
+    const params = saveVideoParams(selection, { path }, slateOf(startedNo.current));
     return takeJob(params, initialSaveState(params), 'pending');
   };
   const letGo = (path: string) => {
@@ -99,11 +183,44 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
     holding.current = null;
   };
 
+  const handOn = (take: RecordedTake) => {
+    if (!holding.current || holding.current.path !== take.path) {
+      // A recorder that told no file (the phone's): held from the hand-over on.
+      holding.current?.release();
+      holding.current = { path: take.path, release: unsavedTakes.hold(take.path) };
+    }
+    if (take.storageFull) {
+      showToast({ type: 'error', text: STORAGE_FULL, button: 'Okay', duration: 6000 });
+    }
+    const slate = slateOf(startedNo.current);
+    if (!focusedRef.current) {
+      // The user left mid-take: the take is kept, for My Uploads, with what it was recorded for.
+      log('[camera] a take ended after the screen was left', take.path);
+      keepLeftTake(selection, take, slate, () => letGo(take.path));
+      return;
+    }
+    const params = saveVideoParams(selection, take, slate);
+    // Noted before the save screen shows: a reload there must not leave the take unseen.
+    unsavedTakes
+      .note(takeJob(params, initialSaveState(params), 'pending'))
+      .catch((error) => log('[camera] the take could not be noted', error));
+    // Held on until its save screen holds it.
+    unsavedTakes.handOver(take.path, holding.current.release);
+    holding.current = null;
+    pushScene('videoView', params);
+  };
+
   const takeDeps = () => ({
     controls: controls.current,
     ready,
     setRecording: (recording: boolean) => {
-      if (recording) setFailure(null);
+      if (recording) {
+        setFailure(null);
+        startedAt.current = Date.now();
+        stoppedAt.current = null;
+        setClock({ from: startedAt.current, now: startedAt.current });
+        startedNo.current = takeNo;
+      } else stoppedAt.current ??= Date.now();
       setIsRecording(recording);
     },
     onFile: (path: string) => {
@@ -115,29 +232,17 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
         .catch((error) => log('[camera] the take could not be noted', error));
     },
     onTake: (take: RecordedTake) => {
-      if (!holding.current || holding.current.path !== take.path) {
-        // A recorder that told no file (the phone's): held from the hand-over on.
-        holding.current?.release();
-        holding.current = { path: take.path, release: unsavedTakes.hold(take.path) };
-      }
-      if (take.storageFull) {
-        showToast({ type: 'error', text: STORAGE_FULL, button: 'Okay', duration: 6000 });
-      }
-      if (!focusedRef.current) {
-        // The user left mid-take: the take is kept, for My Uploads, with what it was recorded for.
-        log('[camera] a take ended after the screen was left', take.path);
-        keepLeftTake(selection, take, () => letGo(take.path));
+      stoppedAt.current ??= Date.now();
+      const counting = numbering.current;
+      if (startedNo.current === null && counting) {
+        // Started before the count was in: the take waits for its number.
+        void counting.then((n) => {
+          startedNo.current = n;
+          handOn(take);
+        });
         return;
       }
-      const params = saveVideoParams(selection, take);
-      // Noted before the save screen shows: a reload there must not leave the take unseen.
-      unsavedTakes
-        .note(takeJob(params, initialSaveState(params), 'pending'))
-        .catch((error) => log('[camera] the take could not be noted', error));
-      // Held on until its save screen holds it.
-      unsavedTakes.handOver(take.path, holding.current.release);
-      holding.current = null;
-      pushScene('videoView', params);
+      handOn(take);
     },
     onFailure: (error: unknown) => {
       log('[camera] recording failed', error);
@@ -155,7 +260,10 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
           ref={controls}
           style={StyleSheet.absoluteFill}
           onReady={() => setReady(true)}
-          onError={(error) => log('[camera] the camera could not be opened', error)}
+          onError={(error) => {
+            log('[camera] the camera could not be opened', error);
+            if (isAccessRefused(error)) setRefused((was) => was ?? 'unknown');
+          }}
           testID="camera-preview"
         />
       ) : null}
@@ -163,7 +271,33 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
         <Text style={styles.overlayText}>{project.project_name}</Text>
         <Text style={styles.overlayText}>{project.role_name}</Text>
         <Text style={styles.overlayText}>{project.actor_name}</Text>
+        {slateLine(takeNo) ? (
+          <Text style={[styles.overlayText, styles.slateTake]} testID="camera-take">
+            {slateLine(takeNo)}
+          </Text>
+        ) : null}
       </View>
+      {isRecording ? (
+        <View
+          role="timer"
+          aria-label={recordingLabel(clock ? clock.now - clock.from : 0)}
+          style={styles.recording}
+          pointerEvents="none"
+          testID="camera-recording"
+        >
+          <View style={styles.recordingDot} />
+          <Text style={styles.recordingText} aria-hidden>
+            {`REC ${clockText(clock ? clock.now - clock.from : 0)}`}
+          </Text>
+        </View>
+      ) : null}
+      {refused ? (
+        <View style={styles.blocked}>
+          <Text accessibilityRole="alert" style={styles.blockedText} testID="camera-blocked">
+            {blockedText(refused, ALLOW_ACCESS)}
+          </Text>
+        </View>
+      ) : null}
       {failure ? (
         <View style={styles.failure} pointerEvents="none">
           <Text accessibilityRole="alert" style={styles.failureText} testID="camera-failure">
@@ -175,6 +309,8 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={isRecording ? 'Stop recording' : 'Start recording'}
+          disabled={!!refused && !isRecording}
+          accessibilityState={{ disabled: !!refused && !isRecording }}
           onPress={() => (isRecording ? stopRecording(takeDeps()) : startRecording(takeDeps()))}
           style={styles.capture}
           testID="camera-capture"
@@ -196,8 +332,13 @@ const TOLD = new Set(['NothingRecordedError', 'TakeTooShortError', 'StorageFullE
 const toldOnCamera = (error: unknown): error is Error =>
   error instanceof Error && TOLD.has(error.name);
 
-function keepLeftTake(selection: Selection | null, take: { path: string }, done: () => void) {
-  const params = saveVideoParams(selection, take);
+function keepLeftTake(
+  selection: Selection | null,
+  take: { path: string },
+  slate: TakeSlate,
+  done: () => void,
+) {
+  const params = saveVideoParams(selection, take, slate);
   const saved = unsavedTakes.save(takeJob(params, initialSaveState(params), 'pending'));
   saved.finally(done).catch(() => undefined);
   saved.then(
@@ -229,6 +370,38 @@ const styles = StyleSheet.create({
     backgroundColor: 'black',
     paddingHorizontal: spacing.xs,
     opacity: 0.8,
+  },
+  slateTake: { fontSize: 16, fontWeight: 'bold' },
+  recording: {
+    position: 'absolute',
+    top: spacing.sm,
+    left: spacing.sm,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'black',
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
+    borderRadius: 4,
+    gap: spacing.xs,
+  },
+  recordingDot: { width: 12, height: 12, borderRadius: 6, backgroundColor: '#ff3b30' },
+  recordingText: { color: 'white', fontSize: 14, fontVariant: ['tabular-nums'] },
+  // Over the middle of the picture: with no camera there is nothing else to see.
+  blocked: {
+    position: 'absolute',
+    top: 0,
+    bottom: 64 + 2 * spacing.md,
+    left: spacing.lg,
+    right: spacing.lg,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  blockedText: {
+    color: 'white',
+    backgroundColor: 'black',
+    padding: spacing.md,
+    textAlign: 'center',
+    fontSize: 16,
   },
   // Just above the capture strip (its 64-point button and padding).
   failure: {

@@ -17,7 +17,8 @@ import {
 } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
 import * as localVideoStore from '#/storage/localVideoStore';
-import { clearVideos, fetchvideoslocal } from '#/storage/localVideoStore';
+import { clearVideos, fetchTakesNewestFirst, fetchvideoslocal } from '#/storage/localVideoStore';
+import { leaveThen } from '#/app/leaveCheck';
 import { resetFeedback } from '#/ui/feedback';
 import type { UploadCallbacks, UploadJobOptions, VideoJob } from '#/upload/UploadJob';
 
@@ -47,6 +48,11 @@ jest.mock('#/upload/UploadJob', () => ({
     mockJobs.push({ job, options });
     return new Promise(() => undefined);
   },
+}));
+// Deleting a take's file is the recorder's; here the paths it was asked to delete are kept.
+const mockRemoved: string[] = [];
+jest.mock('#/platform/recorder', () => ({
+  removeTake: async (path: string) => void mockRemoved.push(path),
 }));
 // One take has its picture; any other path has none to give.
 jest.mock('#/platform/thumbnails', () => ({
@@ -120,6 +126,7 @@ let log: ReturnType<typeof captureLog>;
 beforeEach(async () => {
   mockNetwork = new FakeNetworkState();
   mockJobs.length = 0;
+  mockRemoved.length = 0;
   sceneFocus.reset();
   await AsyncStorage.clear();
   await clearVideos();
@@ -390,7 +397,7 @@ describe('"UPLOAD NOW"', () => {
     expect(popScene).not.toHaveBeenCalled();
   });
 
-  test('initiated pops without parameters; done shows "Video uploaded"', async () => {
+  test('initiated pops without parameters; done shows "Video uploaded" with the actor', async () => {
     const { popScene, callbacks } = await uploadNow();
     await act(async () => callbacks.onInitiated?.());
     expect(popScene).toHaveBeenCalledTimes(1);
@@ -399,15 +406,20 @@ describe('"UPLOAD NOW"', () => {
     await act(async () => callbacks.onProgress?.(50));
     expect(screen.queryByTestId('feedback-dialog')).not.toBeOnTheScreen();
     await act(async () => callbacks.onDone?.());
-    expect(screen.getByText('Video uploaded')).toBeOnTheScreen();
+    expect(screen.getByText('Video uploaded: Bob "Bobby" Tables')).toBeOnTheScreen();
     expect(popScene).toHaveBeenCalledTimes(1);
   });
 
-  test('an upload error shows "Video upload failed." with "Okay"', async () => {
+  test('an upload error says what happened with "Okay", long enough to read', async () => {
     const { callbacks } = await uploadNow();
-    await act(async () => callbacks.onUploadError?.('connection reset'));
-    expect(screen.getByText('Video upload failed.')).toBeOnTheScreen();
+    jest.useFakeTimers();
+    const sentence =
+      'The connection broke off: the take waits here and goes on from where it stopped';
+    await act(async () => callbacks.onUploadError?.(sentence));
+    expect(screen.getByText(sentence)).toBeOnTheScreen();
     expect(screen.getByText('Okay')).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(5000));
+    expect(screen.getByText(sentence)).toBeOnTheScreen();
   });
 
   test.each([
@@ -680,4 +692,114 @@ test.each([
     source === 'still' ? still : source,
   );
   expect(thumbnails.thumbnailOf).toHaveBeenCalledWith(path);
+});
+
+describe("the take's review", () => {
+  const NUMBERED = { ...PARAMS, take_number: 2, recorded_at: 1_700_000_000_000, length_seconds: 9 };
+  const mark = (m: string) => screen.getByTestId(`save-video-mark-${m}`);
+
+  test('shows its number; a mark and a note go with the row saved for later', async () => {
+    await renderSave(NUMBERED);
+    expect(screen.getByTestId('save-video-take')).toHaveTextContent('Take 2');
+    expect(screen.getByLabelText('Note (one line, up to 200 characters)')).toBeOnTheScreen();
+    await fireEvent.press(mark('Callback'));
+    expect(mark('Callback')).toBeChecked();
+    expect(mark('Hold')).not.toBeChecked();
+    await fireEvent.changeText(screen.getByTestId('save-video-note'), ' strong read,\ntry warmer ');
+    await fireEvent.press(screen.getByText('SAVE AND UPLOAD LATER'));
+    await waitFor(async () => expect(await fetchTakesNewestFirst()).toHaveLength(1));
+    expect((await fetchTakesNewestFirst())[0]).toMatchObject({
+      take_number: 2,
+      recorded_at: 1_700_000_000_000,
+      length_seconds: 9,
+      mark: 'Callback',
+      note: 'strong read, try warmer',
+    });
+  });
+
+  test('a mark pressed again is taken back; the upload carries the number as its title number', async () => {
+    await renderSave(NUMBERED);
+    await fireEvent.press(mark('Pass'));
+    await fireEvent.press(mark('Pass'));
+    expect(mark('Pass')).not.toBeChecked();
+    await fireEvent.press(screen.getByText('UPLOAD NOW'));
+    expect(mockJobs[0].job).toMatchObject({ length: 2, take_number: 2 });
+    expect(mockJobs[0].job.mark).toBeUndefined();
+  });
+
+  test('the note is held to one line of 200 characters', async () => {
+    await renderSave();
+    expect(screen.getByTestId('save-video-note').props.maxLength).toBe(200);
+  });
+});
+
+describe('throwing a take away', () => {
+  test('asks first: kept, nothing changes; discarded, the file goes, no row, back to the camera', async () => {
+    const { popScene } = await renderSave();
+    await fireEvent.press(screen.getByText('DISCARD TAKE'));
+    expect(screen.getByText('Discard this take?')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Keep the take'));
+    expect(mockRemoved).toEqual([]);
+    expect(popScene).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByText('DISCARD TAKE'));
+    await fireEvent.press(screen.getByText('Discard'));
+    await waitFor(() => expect(popScene).toHaveBeenCalledTimes(1));
+    expect(mockRemoved).toEqual([PATH]);
+    expect(await fetchvideoslocal()).toEqual([]);
+  });
+
+  test('Back asks: keep for later saves the row and leaves', async () => {
+    await renderSave();
+    const left = jest.fn();
+    await act(async () => leaveThen(left));
+    expect(screen.getByText('Keep this take?')).toBeOnTheScreen();
+    expect(left).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByText('Keep for later'));
+    await waitFor(() => expect(left).toHaveBeenCalledTimes(1));
+    expect(await fetchvideoslocal()).toEqual([
+      expect.objectContaining({ filename: PATH, status: 'pending' }),
+    ]);
+    expect(mockRemoved).toEqual([]);
+  });
+
+  test('Back asks: discard deletes the file and leaves no row; stay does neither', async () => {
+    await renderSave();
+    const left = jest.fn();
+    await act(async () => leaveThen(left));
+    await fireEvent.press(screen.getByText('Stay here'));
+    expect(left).not.toHaveBeenCalled();
+    await act(async () => leaveThen(left));
+    await fireEvent.press(screen.getByText('Discard'));
+    await waitFor(() => expect(left).toHaveBeenCalledTimes(1));
+    expect(mockRemoved).toEqual([PATH]);
+    expect(await fetchvideoslocal()).toEqual([]);
+  });
+
+  test('a pick in the side menu opens over the screen: nothing asked, nothing saved or deleted', async () => {
+    await renderSave();
+    const left = jest.fn();
+    await act(async () => leaveThen(left, 'menu'));
+    expect(left).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Keep this take?')).not.toBeOnTheScreen();
+    expect(mockRemoved).toEqual([]);
+    expect(await fetchvideoslocal()).toEqual([]);
+  });
+
+  test("with the player over the screen, Back is the player's: nothing asked", async () => {
+    await renderSave();
+    await act(async () => sceneFocus.set(false));
+    const left = jest.fn();
+    await act(async () => leaveThen(left));
+    expect(left).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Keep this take?')).not.toBeOnTheScreen();
+  });
+
+  test('once saved for later, Back asks nothing', async () => {
+    await renderSave();
+    await saveLaterRow();
+    const left = jest.fn();
+    await act(async () => leaveThen(left));
+    expect(left).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Keep this take?')).not.toBeOnTheScreen();
+  });
 });

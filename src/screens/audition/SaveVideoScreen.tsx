@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { apiPort } from '#/api/port';
+import { useLeaveCheck } from '#/app/leaveCheck';
 import { sceneNavigator } from '#/app/navigation';
 import { palette } from '#/app/palette';
 import type { Handed, SceneProps } from '#/app/scenes';
@@ -11,6 +12,7 @@ import { useSceneShown } from '#/app/useSceneShown';
 import { leaveGuard } from '#/platform/leaveGuard';
 import { log } from '#/platform/log';
 import { networkState } from '#/platform/networkState';
+import { removeTake } from '#/platform/recorder';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { ActionButton } from '#/ui/ActionButton';
 import { Dropdown } from '#/ui/Dropdown';
@@ -22,7 +24,9 @@ import { connectionLine } from '#/ui/connectionName';
 import { colours, spacing } from '#/ui/theme';
 import { unsavedTakes } from '#/upload/unsavedTakes';
 import { startUploadJob } from '#/upload/UploadJob';
-import type { VideoJob } from '#/storage/localVideoStore';
+import { deletePendingTake, type VideoJob } from '#/storage/localVideoStore';
+import { NOTE_MAX_CHARACTERS, TAKE_MARKS, type TakeMark } from '#/storage/takeFields';
+import { TextField } from '#/ui/TextField';
 import { useStillMounted } from '#/ui/useStillMounted';
 
 import {
@@ -34,6 +38,7 @@ import {
   rewriteActiveProject,
   roleChangeFailed,
   takeJob,
+  uploadedText,
   type SaveState,
   type TakeParams,
 } from './saveVideoFlow';
@@ -57,6 +62,9 @@ export function SaveVideoScreen({ params, ...scene }: SceneProps<'videoView'>) {
     actor_name: params.actor_name,
     actor_id: params.actor_id,
     project_name: params.project_name,
+    take_number: params.take_number,
+    recorded_at: params.recorded_at,
+    length_seconds: params.length_seconds,
   };
   return <SaveVideo key={path} {...scene} params={take} />;
 }
@@ -75,6 +83,11 @@ type SaveVideoProps = Omit<SceneProps<'videoView'>, 'params'> & { params: TakePa
 /** A take whose upload address came but whose file the transfer service did not take. */
 export const HANDOVER_FAILED =
   'The take could not be handed over for upload. It is kept in My Uploads: try again now, or from there later.';
+
+/** How long an upload's failure stays on view: long enough to read a sentence. */
+const FAILURE_TOAST_MS = 8000;
+
+export const NOTE_LABEL = `Note (one line, up to ${NOTE_MAX_CHARACTERS} characters)`;
 
 const failureText = (error: unknown) =>
   error instanceof Error && error.message ? error.message : String(error);
@@ -161,7 +174,9 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
   };
 
   // One press at a time: the take's one row, and one upload, whatever the fingers do.
-  const [busy, setBusy] = useState<'idle' | 'saving' | 'uploading' | 'sent'>('idle');
+  const [busy, setBusy] = useState<
+    'idle' | 'saving' | 'uploading' | 'sent' | 'discarding' | 'gone'
+  >('idle');
   const busyRef = useRef(busy);
   const become = (next: typeof busy) => {
     busyRef.current = next;
@@ -177,6 +192,8 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
   // recovery of unsaved takes leaves it alone.
   useEffect(() => unsavedTakes.hold(params.path), [params.path]);
   const savedRow = useRef<Promise<void> | null>(null);
+  // Once its row is kept, Back has nothing to ask.
+  const [kept, setKept] = useState(false);
   const saveRow = () => {
     savedRow.current ??= unsavedTakes
       .save(takeJob(params, stateRef.current, 'pending'))
@@ -184,7 +201,12 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
         savedRow.current = null;
         throw error;
       });
-    savedRow.current.then(() => holdingPage.current?.()).catch(() => undefined);
+    savedRow.current
+      .then(() => {
+        holdingPage.current?.();
+        if (stillMounted()) setKept(true);
+      })
+      .catch(() => undefined);
     return savedRow.current;
   };
 
@@ -224,14 +246,14 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
           become('sent');
           if (!retry) leave();
         },
-        onUploadError: () =>
+        onUploadError: (text) =>
           showToast({
             type: 'error',
-            text: 'Video upload failed.',
+            text: text || 'Video upload failed.',
             button: 'Okay',
-            duration: 1000,
+            duration: FAILURE_TOAST_MS,
           }),
-        onDone: () => showToast({ type: 'success', text: 'Video uploaded', duration: 1000 }),
+        onDone: () => showToast({ type: 'success', text: uploadedText(job.actor), duration: 3000 }),
         onStartFailed: (error) => {
           log(initiated ? 'Upload error!' : 'ERROR', error);
           if (initiated) {
@@ -262,6 +284,82 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
     publish(takeJob(params, stateRef.current, 'uploaded'));
   };
 
+  /** Deletes the take (its row too, if a failed upload kept one); then `then`, or the camera. */
+  const discardNow = (then: () => void = () => leave()) => {
+    if (held()) return;
+    become('discarding');
+    const rowGone = savedRow.current
+      ? savedRow.current
+          .catch(() => undefined)
+          .then(() =>
+            deletePendingTake({
+              filename: params.path,
+              project_id: String(params.project_id ?? ''),
+            }),
+          )
+      : Promise.resolve(0);
+    rowGone
+      .then(() => removeTake(params.path))
+      .then(
+        () => {
+          become('gone');
+          holdingPage.current?.();
+          then();
+        },
+        (error: unknown) => {
+          log('[videoView] the take could not be discarded', error);
+          become('idle');
+          showMessage(`The take could not be discarded: ${failureText(error)}`);
+        },
+      );
+  };
+
+  const askDiscard = () =>
+    confirm({
+      title: 'Discard this take?',
+      text: "The take's file is deleted from this device and it is not kept in My Uploads. This can't be undone.",
+      buttons: [{ text: 'Keep the take' }, { text: 'Discard', onPress: () => discardNow() }],
+    });
+
+  // Back before the take is kept: keep it for later or throw it away, not queue it unasked. The
+  // menu's scenes open over this one, which keeps the take meanwhile.
+  useLeaveCheck(focused && busy === 'idle' && !kept, (go, way) => {
+    if (way === 'menu') {
+      go();
+      return;
+    }
+    confirm({
+      title: 'Keep this take?',
+      text: 'Keep it in My Uploads to send later, or discard it.',
+      buttons: [
+        { text: 'Stay here' },
+        { text: 'Discard', onPress: () => discardNow(go) },
+        {
+          text: 'Keep for later',
+          onPress: () => {
+            if (held()) return;
+            become('saving');
+            saveRow().then(
+              () => {
+                become('idle');
+                go();
+              },
+              (error) => {
+                log('Error in insertvideolocal', error);
+                become('idle');
+                showMessage('The take could not be kept. Try again, or save it from this screen.');
+              },
+            );
+          },
+        },
+      ],
+    });
+  });
+
+  const pickMark = (mark: TakeMark) =>
+    update((st) => ({ ...st, mark: st.mark === mark ? null : mark }));
+  const takeLabel = typeof params.take_number === 'number' ? `Take ${params.take_number}` : null;
+
   const stackBar = useWindowDimensions().width < STACK_BAR_BELOW;
   return (
     <Screen preset="scroll" testID="save-video">
@@ -271,6 +369,13 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
             {String(params.project_name ?? '')}
           </Text>
         </FormLine>
+        {takeLabel ? (
+          <FormLine label="Take">
+            <Text style={palette.subheader} testID="save-video-take">
+              {takeLabel}
+            </Text>
+          </FormLine>
+        ) : null}
         <FormLine label="Role">
           <Dropdown
             label="Role"
@@ -304,6 +409,47 @@ function SaveVideo({ pushScene, popScene, params }: SaveVideoProps) {
             <TakeThumbnail path={params.path} size={THUMB_SIZE} testID="save-video-picture" />
           </Pressable>
         </FormLine>
+        <FormLine label="Mark">
+          <View
+            role="radiogroup"
+            aria-label="Mark (optional)"
+            style={styles.marks}
+            testID="save-video-marks"
+          >
+            {TAKE_MARKS.map((mark) => {
+              const chosen = state.mark === mark;
+              return (
+                <Pressable
+                  key={mark}
+                  role="radio"
+                  aria-checked={chosen}
+                  accessibilityLabel={mark}
+                  onPress={() => pickMark(mark)}
+                  style={[styles.mark, chosen ? styles.markChosen : null]}
+                  testID={`save-video-mark-${mark}`}
+                >
+                  <Text style={chosen ? styles.markChosenText : styles.markText}>{mark}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        </FormLine>
+        <TextField
+          label={NOTE_LABEL}
+          value={state.note}
+          onChangeText={(note) => update((st) => ({ ...st, note: note.replace(/[\r\n]+/g, ' ') }))}
+          maxLength={NOTE_MAX_CHARACTERS}
+          testID="save-video-note"
+        />
+        <View style={styles.discardLine}>
+          <ActionButton
+            label="DISCARD TAKE"
+            onPress={askDiscard}
+            disabled={busy !== 'idle' || state.actor_fetch_loading}
+            loading={busy === 'discarding'}
+            testID="save-video-discard"
+          />
+        </View>
       </View>
       <View style={[styles.bar, stackBar ? styles.barStacked : styles.barRow]}>
         <ActionButton
@@ -336,4 +482,19 @@ const styles = StyleSheet.create({
   // One above the other, each button the bar's width.
   barStacked: { flexDirection: 'column' },
   connection: { textAlign: 'center' },
+  marks: { flexDirection: 'row', gap: spacing.sm, flexWrap: 'wrap' },
+  mark: {
+    minHeight: 44,
+    minWidth: 88,
+    paddingHorizontal: spacing.md,
+    borderWidth: 1,
+    borderColor: colours.brandText,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  markChosen: { backgroundColor: colours.brandText },
+  markText: { color: colours.brandText },
+  markChosenText: { color: colours.onBrand, fontWeight: 'bold' },
+  discardLine: { alignItems: 'flex-start', paddingVertical: spacing.sm },
 });

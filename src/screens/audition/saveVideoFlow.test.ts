@@ -10,6 +10,7 @@ import {
   readHandover,
   rewriteActiveProject,
   takeJob,
+  uploadedText,
   type Handover,
 } from './saveVideoFlow';
 
@@ -164,5 +165,49 @@ describe('the take', () => {
       length: 1,
       status: 'uploaded',
     });
+  });
+
+  test("carries the camera's number as its title's number, its times, and the mark and note", () => {
+    const numbered = {
+      ...params,
+      take_number: 3,
+      recorded_at: 1_700_000_000_000,
+      length_seconds: 14,
+    };
+    const s = { ...initialSaveState(numbered), mark: 'Callback' as const, note: ' strong\nread ' };
+    expect(takeJob(numbered, s, 'pending')).toMatchObject({
+      length: 3,
+      take_number: 3,
+      recorded_at: 1_700_000_000_000,
+      length_seconds: 14,
+      mark: 'Callback',
+      note: 'strong read',
+    });
+  });
+
+  test.each([
+    ['no number', {}, 1],
+    ['take 1', { take_number: 1 }, 1],
+    ['not a whole number', { take_number: 2.5 }, 1],
+    ['take 2', { take_number: 2 }, 2],
+  ])('%s: the title ends in %p', (_n, extra, length) => {
+    const p = { ...params, ...extra };
+    expect(takeJob(p, initialSaveState(p), 'uploaded').length).toBe(length);
+  });
+
+  test('an empty note and no mark add nothing to the row', () => {
+    const s = { ...initialSaveState(params), note: '   ' };
+    const job = takeJob(params, s, 'pending');
+    expect('note' in job || 'mark' in job).toBe(false);
+  });
+});
+
+describe('the uploaded toast', () => {
+  test.each([
+    ['Meera Iyer', 'Video uploaded: Meera Iyer'],
+    ['', 'Video uploaded'],
+    [null, 'Video uploaded'],
+  ])('for %p says %p', (actor, text) => {
+    expect(uploadedText(actor)).toBe(text);
   });
 });

@@ -10,6 +10,7 @@ import {
   type ActorListEntry,
 } from '#/storage/keys';
 import type { VideoJob } from '#/storage/localVideoStore';
+import { normalizeNote, type TakeMark } from '#/storage/takeFields';
 
 import type { QueryPort } from '#/api/port';
 
@@ -25,6 +26,10 @@ export type SaveState = {
   actor_fetch_loading: boolean;
   /** Absent until the network-state service has answered. */
   connection: string | undefined;
+  /** The director's verdict on the take, if any. */
+  mark: TakeMark | null;
+  /** The note as typed; kept as one line (`normalizeNote`). */
+  note: string;
 };
 
 const textOrNull = (v: unknown): string | null =>
@@ -43,6 +48,8 @@ export function initialSaveState(params: TakeParams): SaveState {
     actor_list: [],
     actor_fetch_loading: false,
     connection: undefined,
+    mark: null,
+    note: '',
   };
 }
 
@@ -160,12 +167,17 @@ export async function rewriteActiveProject(
   return true;
 }
 
-/** The take as the local list keeps it ("pending") or as the upload publishes it ("uploaded"). */
+/**
+ * The take as the local list keeps it ("pending") or as the upload publishes it ("uploaded"),
+ * with its number (which ends the video's title: `length`), when it was recorded, how long it
+ * is, and the director's mark and note. A take the camera gave no number is take 1.
+ */
 export function takeJob(
   params: TakeParams,
   state: SaveState,
   status: 'pending' | 'uploaded',
 ): VideoJob {
+  const take = wholeNumber(params.take_number);
   const job: VideoJob = {
     path: params.path,
     title: String(params.project_name ?? ''),
@@ -174,8 +186,22 @@ export function takeJob(
     actor: state.selected_actor_name ?? '',
     actor_id: state.selected_actor_id ?? '',
     status,
-    length: 1,
+    length: take ?? 1,
     youtube_url: '',
   };
+  if (take !== null) job.take_number = take;
+  if (finite(params.recorded_at)) job.recorded_at = params.recorded_at;
+  if (finite(params.length_seconds)) job.length_seconds = params.length_seconds;
+  if (state.mark) job.mark = state.mark;
+  const note = normalizeNote(state.note);
+  if (note) job.note = note;
   return job;
 }
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const wholeNumber = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isInteger(v) && v >= 1 ? v : null;
+
+/** "Video uploaded: Meera Iyer", or as before when the take names no actor. */
+export const uploadedText = (actor: string | null | undefined) =>
+  actor && actor.trim() ? `Video uploaded: ${actor.trim()}` : 'Video uploaded';
