@@ -32,7 +32,7 @@ import { type SavedTake, seededCandidate, writeSavedTakes } from './appData';
 const MIB = 1024 * 1024;
 const TAKE_BYTES = Number(process.env.BENCH_TAKE_MB ?? 100) * MIB;
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_S ?? 15) * 1000;
-const COUNTS = [1, 10, 50];
+const COUNTS = (process.env.BENCH_COUNTS ?? '1,10,50').split(',').map(Number);
 const FOLDER = '/storage/emulated/0/DCIM/Quorvel';
 const takeAt = (i: number) => `${FOLDER}/VID_${1_700_000_000_000 + i}.webm`;
 /** Rows of the floor: the same names' shape, no file behind them. */
@@ -168,6 +168,17 @@ type Shown = {
   picturesAfterMs: number | null;
 };
 
+/**
+ * Closes `page` with the app's service worker stopped first: a running worker keeps its
+ * renderer alive for half a minute after the last page, and that one would be counted too.
+ */
+async function closePage(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.stopAllWorkers');
+  await page.close();
+}
+
 /** Waits (up to 10 s) for the renderers of closed pages to end, so that the next page's are alone. */
 async function pagesGone() {
   for (let waited = 0; waited < 10_000 && pageRenderers().length > 0; waited += 100) {
@@ -213,6 +224,16 @@ async function showUploads(app: Bench, rows: number, pictures: number): Promise<
     await cdp.send('HeapProfiler.collectGarbage');
     await page.waitForTimeout(1000);
     const pids = pageRenderers();
+    if (process.env.BENCH_DEBUG) {
+      for (const pid of pids)
+        console.log(
+          pid,
+          memoryOf([pid]),
+          readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+            .split('\0')
+            .filter((a) => /renderer-client-id|site|lock/.test(a)),
+        );
+    }
     const settled = memoryOf(pids);
     return {
       settled,
@@ -224,20 +245,20 @@ async function showUploads(app: Bench, rows: number, pictures: number): Promise<
   } finally {
     sampling = false;
     await sampler;
-    await page.close();
+    await closePage(page);
   }
 }
 
 const visible = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
 /** Runs `code` in a page of the app's origin that is not the app, then closes it. */
-async function aside<T>(app: Bench, use: (reader: Page) => Promise<T>): Promise<T> {
+async function aside<T>(app: Bench, job: (reader: Page) => Promise<T>): Promise<T> {
   const reader = await app.newPage();
   try {
     await reader.goto(`${app.url}/resetpassword/cd`);
-    return await use(reader);
+    return await job(reader);
   } finally {
-    await reader.close();
+    await closePage(reader);
   }
 }
 
@@ -294,7 +315,7 @@ async function main() {
   try {
     const first = await app.newPage();
     await signIn(first, app as unknown as AppUnderTest);
-    await first.close();
+    await closePage(first);
     const candidate = seededCandidate(app.service);
     const row = (filename: string): SavedTake => ({ filename, status: 'pending', ...candidate });
     const most = Math.max(...COUNTS);

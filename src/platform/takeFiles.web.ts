@@ -100,3 +100,14 @@ export async function writeTakeFile(
     throw error;
   }
 }
+
+/**
+ * Where the picture of the take at `path` is kept: the same path under a folder of the root's own,
+ * ".jpg" added ("/storage/emulated/0/DCIM/Quorvel/VID_1.webm" →
+ * "/take-pictures/storage/emulated/0/DCIM/Quorvel/VID_1.webm.jpg"). Outside the shared storage, so
+ * a look through the takes' folders never meets a picture. Null when `path` names no stored file.
+ */
+export function takePicturePath(path: string): string | null {
+  const at = storedPath(path);
+  return at ? `/${['take-pictures', ...at.folders, `${at.name}.jpg`].join('/')}` : null;
+}
