@@ -5,8 +5,8 @@
  * written into the origin-private file system where the recorder keeps them, one recorded and the
  * others copied from it; the rows go into the app's own SQLite file as bench/appData.ts does.
  *
- * For 1, 10 and 50 takes listed, each in a fresh page showing My Uploads until every row is drawn
- * (and, where the takes are on file, every picture shown), then BENCH_SETTLE_S (default 15) more
+ * For 1, 10 and 50 takes listed, each in a fresh page showing My Uploads scrolled down until every
+ * row is drawn (and, where the takes are on file, every picture shown), then BENCH_SETTLE_S (default 15) more
  * seconds and a garbage collection:
  * - floor: the same rows whose takes are not on file, so the list shows no pictures;
  * - first showing: the takes on file and no picture of them kept yet, so each is made;
@@ -166,6 +166,8 @@ type Shown = {
   renderers: number;
   shown: number;
   picturesAfterMs: number | null;
+  /** The app's log lines about pictures: a take drawn from all of it, a picture not made. */
+  logged: string[];
 };
 
 /**
@@ -193,6 +195,8 @@ async function pagesGone() {
 async function showUploads(app: Bench, rows: number, pictures: number): Promise<Shown> {
   await pagesGone();
   const page = await app.newPage();
+  const logged: string[] = [];
+  page.on('console', (m) => void (m.text().includes('[thumbnails]') && logged.push(m.text())));
   let peakRss = 0;
   let sampling = true;
   const sampler = (async () => {
@@ -207,7 +211,14 @@ async function showUploads(app: Bench, rows: number, pictures: number): Promise<
     await visible(page, 'menu-button').click();
     await visible(page, 'side-menu-uploads').click();
     const clickedAt = Date.now();
-    await visible(page, `upload-message-${rows - 1}`).waitFor({ timeout: 60_000 });
+    await visible(page, 'upload-message-0').waitFor({ timeout: 60_000 });
+    // Down the list until its last row is drawn: the rows past the first screens come as it scrolls.
+    await page.mouse.move(450, 400);
+    for (let i = 0; (await visible(page, `upload-message-${rows - 1}`).count()) === 0; i++) {
+      if (i === 200) throw new Error(`row ${rows - 1} never drawn`);
+      await page.mouse.wheel(0, 1500);
+      await page.waitForTimeout(100);
+    }
     let shown = 0;
     let picturesAfterMs: number | null = null;
     for (let lastChange = Date.now(); shown < pictures && Date.now() - lastChange < 30_000;) {
@@ -224,16 +235,6 @@ async function showUploads(app: Bench, rows: number, pictures: number): Promise<
     await cdp.send('HeapProfiler.collectGarbage');
     await page.waitForTimeout(1000);
     const pids = pageRenderers();
-    if (process.env.BENCH_DEBUG) {
-      for (const pid of pids)
-        console.log(
-          pid,
-          memoryOf([pid]),
-          readFileSync(`/proc/${pid}/cmdline`, 'utf8')
-            .split('\0')
-            .filter((a) => /renderer-client-id|site|lock/.test(a)),
-        );
-    }
     const settled = memoryOf(pids);
     return {
       settled,
@@ -241,6 +242,7 @@ async function showUploads(app: Bench, rows: number, pictures: number): Promise<
       renderers: pids.length,
       shown,
       picturesAfterMs,
+      logged,
     };
   } finally {
     sampling = false;
@@ -351,7 +353,10 @@ async function main() {
       const line = (what: string, s: Shown) =>
         `${n} takes listed, ${what}: ${memory(s)}, ${mib(s.settled.rss - floor.settled.rss)} MiB over the floor, ` +
         `ratio ${(s.settled.rss / floor.settled.rss).toFixed(3)} (target 1.10); ` +
-        `${s.shown} of ${n} pictures shown, the last after ${s.picturesAfterMs ?? '-'} ms`;
+        `${s.shown} of ${n} pictures shown, the last after ${s.picturesAfterMs ?? '-'} ms` +
+        (s.logged.length
+          ? `; ${s.logged.length} log lines, first: ${s.logged[0].slice(0, 160)}`
+          : '');
       console.log(`${n} takes listed, floor (no pictures): ${memory(floor)}`);
       console.log(line('first showing (pictures made)', first));
       console.log(line('later showing (pictures kept)', later));

@@ -207,6 +207,8 @@ export async function drawFrame(file: Blob): Promise<Blob> {
       video.currentTime = FRAME_AT_S;
       await seeked.catch(() => undefined);
     }
+    // A first part that ends before the frame sought may fail there: the caller tries all of it.
+    if (video.error) throw new Error(`The video could not be read (${video.error.code})`);
     if (!video.videoWidth || !video.videoHeight) throw new Error('The take has no picture');
     const canvas = document.createElement('canvas');
     canvas.width = THUMB_WIDTH;
