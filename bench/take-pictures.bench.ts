@@ -105,7 +105,9 @@ const FORGET_PICTURES = `(async ([folder, picturesFolder]) => {
   return names.length;
 })`;
 
-const PICTURES_SHOWN = `document.querySelectorAll('[data-testid^="upload-picture-"] img[src^="blob:"]').length`;
+/** The rows whose picture shows now (rows scrolled far off are not drawn, so the bench keeps count). */
+const PICTURES_SHOWN = `[...document.querySelectorAll('[data-testid^="upload-picture-"]')]
+  .filter((e) => e.querySelector('img[src^="blob:"]')).map((e) => e.dataset.testid)`;
 
 type Memory = { rss: number; priv: number };
 
@@ -219,17 +221,18 @@ async function showUploads(app: Bench, rows: number, pictures: number): Promise<
       await page.mouse.wheel(0, 1500);
       await page.waitForTimeout(100);
     }
-    let shown = 0;
+    const seen = new Set<string>();
     let picturesAfterMs: number | null = null;
-    for (let lastChange = Date.now(); shown < pictures && Date.now() - lastChange < 30_000;) {
+    for (let lastChange = Date.now(); seen.size < pictures && Date.now() - lastChange < 30_000;) {
       await page.waitForTimeout(100);
-      const now = (await page.evaluate(PICTURES_SHOWN)) as number;
-      if (now !== shown) {
-        shown = now;
+      const before = seen.size;
+      for (const id of (await page.evaluate(PICTURES_SHOWN)) as string[]) seen.add(id);
+      if (seen.size !== before) {
         lastChange = Date.now();
         picturesAfterMs = lastChange - clickedAt;
       }
     }
+    const shown = seen.size;
     await page.waitForTimeout(SETTLE_MS);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');

@@ -16,10 +16,12 @@ const FRAME_AT_S = 0.5;
 const LOAD_TIMEOUT_MS = 10_000;
 const SEEK_TIMEOUT_MS = 3_000;
 /**
- * How much of a take the picture is drawn from: its first seconds at any bitrate a recorder
- * gives, so the video element holds this much at most, however long the take.
+ * How much of a take the picture is drawn from: its first seconds at the bitrates a recorder
+ * gives (about 3 s at 2.5 Mbps), so the video element reads this much at most, however long the
+ * take. Chromium keeps some of what a video read after it is let go (about 5 MiB a picture at
+ * this size, twice that at 4 MiB), so less is better here.
  */
-export const FRAME_SLICE_BYTES = 4 * 1024 * 1024;
+export const FRAME_SLICE_BYTES = 1024 * 1024;
 
 /** Where the app first kept a take's picture: beside it, "…/VID_1.webm.jpg". */
 const besideTake = (path: string) => `${path}.jpg`;
@@ -194,7 +196,8 @@ export async function drawFrame(file: Blob): Promise<Blob> {
   const video = document.createElement('video');
   video.muted = true;
   video.playsInline = true;
-  video.preload = 'auto';
+  // Enough for the first frame; the seek fetches the rest it needs.
+  video.preload = 'metadata';
   try {
     const loaded = once(video, 'loadeddata', LOAD_TIMEOUT_MS);
     video.src = url;
