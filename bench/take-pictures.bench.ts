@@ -232,6 +232,12 @@ async function showUploads(app: Bench, rows: number, pictures: number): Promise<
         picturesAfterMs = lastChange - clickedAt;
       }
     }
+    // Back up the list: the first rows' pictures may have come after they were scrolled off.
+    for (let i = 0; seen.size < pictures && i < 100; i++) {
+      for (const id of (await page.evaluate(PICTURES_SHOWN)) as string[]) seen.add(id);
+      await page.mouse.wheel(0, -1500);
+      await page.waitForTimeout(100);
+    }
     const shown = seen.size;
     await page.waitForTimeout(SETTLE_MS);
     const cdp = await page.context().newCDPSession(page);
