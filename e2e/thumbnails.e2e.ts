@@ -36,10 +36,12 @@ async function ownPicture(page: Page, testId: string): Promise<string> {
 // Kept as text: the test runner's transform would add helpers that the page doesn't have.
 const KEPT_PICTURES = `(async () => {
   let dir = await navigator.storage.getDirectory();
-  for (const part of ['storage', 'emulated', '0', 'DCIM', 'Quorvel']) dir = await dir.getDirectoryHandle(part);
+  for (const part of ['take-pictures', 'storage', 'emulated', '0', 'DCIM', 'Quorvel']) {
+    dir = await dir.getDirectoryHandle(part);
+  }
   const out = [];
   for await (const entry of dir.values()) {
-    if (entry.kind !== 'file' || !entry.name.endsWith('.jpg')) continue;
+    if (entry.kind !== 'file') continue;
     const file = await entry.getFile();
     const bytes = new Uint8Array(await file.arrayBuffer());
     const bitmap = await createImageBitmap(file);
@@ -50,6 +52,57 @@ const KEPT_PICTURES = `(async () => {
   }
   return out.sort((a, b) => a.name.localeCompare(b.name));
 })()`;
+
+/** Every entry of the takes' folder, by kind and name. */
+const TAKE_FOLDER = `(async () => {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of ['storage', 'emulated', '0', 'DCIM', 'Quorvel']) dir = await dir.getDirectoryHandle(part);
+  const out = [];
+  for await (const entry of dir.values()) out.push(entry.kind + ' ' + entry.name);
+  return out.sort();
+})()`;
+
+const FORGET_PICTURES = `navigator.storage.getDirectory().then((root) =>
+  root.removeEntry('take-pictures', { recursive: true }))`;
+
+/**
+ * Before the app: watches every <video> the page makes. One opened while out of the document is
+ * one a picture is drawn from; the page counts how many of those load at once, and which of them
+ * still hold a source or their data.
+ */
+const WATCH_VIDEOS = `(() => {
+  const grabs = [];
+  let loading = 0;
+  let most = 0;
+  const create = Document.prototype.createElement;
+  Document.prototype.createElement = function (name, ...rest) {
+    const element = create.call(this, name, ...rest);
+    if (String(name).toLowerCase() === 'video') {
+      let open = false;
+      element.addEventListener('loadstart', () => {
+        if (element.isConnected || open) return;
+        if (!grabs.includes(element)) grabs.push(element);
+        open = true;
+        most = Math.max(most, ++loading);
+      });
+      element.addEventListener('emptied', () => {
+        if (open) (open = false), loading--;
+      });
+    }
+    return element;
+  };
+  window.__pictureVideos = () => ({
+    grabbed: grabs.length,
+    most,
+    held: grabs.filter((v) => v.hasAttribute('src') || v.networkState !== 0 || v.readyState !== 0).length,
+  });
+})()`;
+
+type PictureVideos = { grabbed: number; most: number; held: number };
+const pictureVideos = (page: Page) =>
+  page.evaluate('window.__pictureVideos()') as Promise<PictureVideos>;
+
+const takeFolder = (page: Page) => page.evaluate(TAKE_FOLDER) as Promise<string[]>;
 
 type Kept = {
   name: string;
@@ -114,10 +167,11 @@ describe('pictures of the takes and the transfer bar, in the browser', () => {
   withApp(async (started) => {
     app = started;
     page = started.page;
+    await page.addInitScript(WATCH_VIDEOS);
     cdp = await app.context.newCDPSession(page);
   });
 
-  test('each take shows its own picture on the save screen, kept beside it as a small JPEG', async () => {
+  test('each take shows its own picture on the save screen, kept in a folder of its own as a small JPEG', async () => {
     await signIn(page, app);
     await linkAccountFromHome(page, DEMO.email);
     await pickForRecording(page, { project: PROJECT, role: ROLE, actor: ACTOR });
@@ -145,6 +199,13 @@ describe('pictures of the takes and the transfer bar, in the browser', () => {
     assert.match(kept[0].name, /^VID_\d+\.webm\.jpg$/);
     // The fake camera's picture moves: two takes, two pictures.
     assert.notEqual(kept[0].hash, kept[1].hash);
+    // The takes' folder holds the takes alone, and the video each picture came from is let go.
+    const folder = await takeFolder(page);
+    assert.deepEqual(
+      folder,
+      kept.map((k) => `file ${k.name.replace(/\.jpg$/, '')}`),
+    );
+    assert.deepEqual(await pictureVideos(page), { grabbed: 2, most: 1, held: 0 });
   });
 
   test('My Uploads shows each take with its picture, read back after a reload without drawing again', async () => {
@@ -161,6 +222,26 @@ describe('pictures of the takes and the transfer bar, in the browser', () => {
     const hashes = await Promise.all(shown.map((a) => hashOfAddress(page, a)));
     assert.deepEqual(hashes.sort(), before.map((k) => k.hash).sort());
     assert.deepEqual(await keptPictures(page), before);
+    // Read back, never drawn: no take was opened in a video.
+    assert.equal((await pictureVideos(page)).grabbed, 0);
+  });
+
+  test('pictures that were lost are made again one take at a time, each video let go right after', async () => {
+    const before = await keptPictures(page);
+    await page.evaluate(FORGET_PICTURES);
+    await page.reload();
+    await page.getByTestId('home-record').filter({ visible: true }).waitFor();
+    await openUploads(page);
+    for (const i of [0, 1]) await ownPicture(page, `upload-picture-${i}`);
+    // The video of the last one is let go just after its picture arrives.
+    await page.waitForFunction('window.__pictureVideos().held === 0');
+    assert.deepEqual(await pictureVideos(page), { grabbed: 2, most: 1, held: 0 });
+    const again = await keptPictures(page);
+    assert.deepEqual(
+      again.map((k) => [k.name, k.jpeg, k.width]),
+      before.map((k) => [k.name, true, 160]),
+    );
+    assert.equal((await takeFolder(page)).length, 2);
   });
 
   test('a slow upload shows the bar with bytes and rate beside "Progress: N%"', async () => {

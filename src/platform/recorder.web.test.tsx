@@ -19,7 +19,7 @@ import {
 // Pictures are drawn by their own module; here none is being drawn.
 jest.mock('./thumbnails.web', () => ({
   ...jest.requireActual('./thumbnails.web'),
-  thumbnails: { thumbnailOf: async () => null },
+  thumbnails: { thumbnailOf: async () => null, removeTakePicture: async () => undefined },
 }));
 // The browser build renders through react-native-web into the DOM.
 jest.mock('react-native', () => jest.requireActual('react-native-web'));

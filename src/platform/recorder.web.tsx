@@ -335,8 +335,8 @@ export async function removeTake(path: string): Promise<void> {
   if (!at || !path.startsWith(`${TAKE_FOLDER}/`) || !OWN_TAKE.test(at.name)) {
     throw new Error('Not a take of this page');
   }
-  // A picture still being drawn is written once it is done: wait for it, then delete both.
-  await thumbnails.thumbnailOf(path).catch(() => null);
+  // Its picture first: one still waiting to be drawn is then never drawn.
+  await thumbnails.removeTakePicture(path);
   // The file, its picture and the selection kept beside it.
   await removeTakeFile(await storageRoot(), path);
 }

@@ -9,6 +9,7 @@ import {
   listTakeFiles,
   removeTakeFile,
   removeTakeFiles,
+  takePicturePath,
   TAKE_WRITER_WORKER,
   readTakeFile,
   storedPath,
@@ -224,6 +225,10 @@ describe('the take folder', () => {
 
   test('removing every take takes the whole folder, pictures too, and takes named elsewhere', async () => {
     storage.files.set(`${STORED}.jpg`, new Blob(['picture']));
+    // Pictures kept in their own folder go too.
+    for (const f of ['/take-pictures', '/take-pictures/storage']) storage.folders.add(f);
+    storage.files.set('/take-pictures/storage/VID_1.webm.jpg', new Blob(['kept picture']));
+    expect(takePicturePath(STORED)?.startsWith('/take-pictures/')).toBe(true);
     storage.folders.add('/storage/emulated/0/Movies');
     storage.files.set('/storage/emulated/0/Movies/VID_5.webm', new Blob(['elsewhere']));
     storage.files.set('/storage/emulated/0/Movies/VID_5.webm.jpg', new Blob(['its picture']));

@@ -103,6 +103,9 @@ export async function writeTakeFile(
   }
 }
 
+/** The root's folder of take pictures, apart from the takes. */
+const PICTURE_FOLDER = 'take-pictures';
+
 /** Where the recorder keeps the page's takes, laid out like the phone's camera roll. */
 export const TAKE_FOLDER = `${SHARED_STORAGE}/DCIM/Quorvel`;
 
@@ -147,6 +150,12 @@ export async function removeTakeFiles(
     }
   };
   await remove(TAKE_FOLDER, true);
+  // The pictures live in a folder of the root's own (see takePicturePath).
+  try {
+    await root.removeEntry(PICTURE_FOLDER, { recursive: true });
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
   for (const path of paths) {
     if (!storedPath(path)) continue;
     await remove(path, false);
@@ -429,3 +438,13 @@ export const takeFolder = {
   dropSelection: async (path) => dropTakeSelection(await storageRoot(), path),
   remove: async (path) => removeTakeFile(await storageRoot(), path),
 } satisfies TakeFolder;
+/**
+ * Where the picture of the take at `path` is kept: the same path under a folder of the root's own,
+ * ".jpg" added ("/storage/emulated/0/DCIM/Quorvel/VID_1.webm" →
+ * "/take-pictures/storage/emulated/0/DCIM/Quorvel/VID_1.webm.jpg"). Outside the shared storage, so
+ * a look through the takes' folders never meets a picture. Null when `path` names no stored file.
+ */
+export function takePicturePath(path: string): string | null {
+  const at = storedPath(path);
+  return at ? `/${[PICTURE_FOLDER, ...at.folders, `${at.name}.jpg`].join('/')}` : null;
+}

@@ -5,4 +5,9 @@ export interface Thumbnails {
    * could be drawn from it); the caller shows its still then.
    */
   thumbnailOf: (path: string) => Promise<string | null>;
+  /**
+   * Removes the kept picture of the take at `path`, for when the take itself goes. Resolves also
+   * when none was kept; a later `thumbnailOf` of the same path makes one anew.
+   */
+  removeTakePicture: (path: string) => Promise<void>;
 }

@@ -1,13 +1,22 @@
 /* The phone's thumbnails: expo-video-thumbnails stood in for, as it needs the native module. */
+import { deleteAsync } from 'expo-file-system/legacy';
 import { getThumbnailAsync } from 'expo-video-thumbnails';
 
 import { log } from './log';
-import { fileUri, FRAME_AT_MS, thumbnails } from './thumbnails';
+import { fileUri, FRAME_AT_MS, removeTakePicture, thumbnails } from './thumbnails';
 
 jest.mock('expo-video-thumbnails', () => ({ getThumbnailAsync: jest.fn() }));
+jest.mock('expo-file-system/legacy', () => ({ deleteAsync: jest.fn() }));
 jest.mock('./log', () => ({ log: jest.fn() }));
 
 const made = jest.mocked(getThumbnailAsync);
+const deleted = jest.mocked(deleteAsync);
+
+beforeEach(() => {
+  made.mockReset();
+  deleted.mockReset();
+  jest.mocked(log).mockClear();
+});
 
 test.each([
   ['/storage/emulated/0/DCIM/VID_1.mp4', 'file:///storage/emulated/0/DCIM/VID_1.mp4'],
@@ -41,4 +50,41 @@ test('a file the native side cannot read: no picture and a log line, no failure'
   made.mockRejectedValueOnce(new Error('Could not generate thumbnail'));
   expect(await thumbnails.thumbnailOf('/storage/emulated/0/DCIM/gone.mp4')).toBeNull();
   expect(log).toHaveBeenCalledWith(expect.stringContaining('[thumbnails]'), expect.any(Error));
+});
+
+test("removing a take's picture deletes the cached file; showing the take again asks anew", async () => {
+  const path = '/storage/emulated/0/DCIM/Quorvel/VID_20.mp4';
+  made.mockResolvedValue({ uri: 'file:///cache/VideoThumbnails/b.jpg', width: 160, height: 90 });
+  await thumbnails.thumbnailOf(path);
+  await removeTakePicture(path);
+  expect(deleted).toHaveBeenCalledWith('file:///cache/VideoThumbnails/b.jpg', { idempotent: true });
+  await thumbnails.thumbnailOf(path);
+  expect(made).toHaveBeenCalledTimes(2);
+});
+
+test.each([
+  ['the take was never shown', false],
+  ['no picture could be made of it', true],
+])('removing the picture when %s deletes nothing and fails nothing', async (_what, shown) => {
+  const path = `/storage/emulated/0/DCIM/Quorvel/VID_${shown ? 30 : 31}.mp4`;
+  made.mockRejectedValueOnce(new Error('Could not generate thumbnail'));
+  if (shown) expect(await thumbnails.thumbnailOf(path)).toBeNull();
+  await expect(removeTakePicture(path)).resolves.toBeUndefined();
+  expect(deleted).not.toHaveBeenCalled();
+});
+
+test('a cached picture that cannot be deleted leaves a log line, and the removal resolves', async () => {
+  const path = '/storage/emulated/0/DCIM/Quorvel/VID_21.mp4';
+  made.mockResolvedValueOnce({
+    uri: 'file:///cache/VideoThumbnails/c.jpg',
+    width: 160,
+    height: 90,
+  });
+  deleted.mockRejectedValueOnce(new Error('read-only'));
+  await thumbnails.thumbnailOf(path);
+  await expect(removeTakePicture(path)).resolves.toBeUndefined();
+  expect(log).toHaveBeenCalledWith(
+    expect.stringContaining('could not be removed'),
+    expect.any(Error),
+  );
 });

@@ -1,3 +1,4 @@
+import { deleteAsync } from 'expo-file-system/legacy';
 import { getThumbnailAsync } from 'expo-video-thumbnails';
 
 import { log } from './log';
@@ -30,4 +31,14 @@ export const thumbnails = {
     }
     return found;
   },
+  removeTakePicture(path) {
+    const found = made.get(path);
+    made.delete(path);
+    // A picture left in the cache is the system's to clear: its take goes all the same.
+    return (found ?? Promise.resolve(null))
+      .then((uri) => (uri ? deleteAsync(uri, { idempotent: true }) : undefined))
+      .catch((error) => log('[thumbnails] the picture could not be removed', error));
+  },
 } satisfies Thumbnails;
+
+export const removeTakePicture = thumbnails.removeTakePicture;

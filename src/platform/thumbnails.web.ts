@@ -1,5 +1,12 @@
 import { log } from './log';
-import { isMissing, readTakeFile, storageRoot, storedPath, writeTakeFile } from './takeFiles.web';
+import {
+  isMissing,
+  readTakeFile,
+  storageRoot,
+  storedPath,
+  takePicturePath,
+  writeTakeFile,
+} from './takeFiles.web';
 import type { Thumbnails } from './thumbnails.shared';
 
 /** Wide enough for the largest box that shows it (96 px) on a dense screen, and a few KB. */
@@ -8,9 +15,16 @@ const JPEG_QUALITY = 0.7;
 const FRAME_AT_S = 0.5;
 const LOAD_TIMEOUT_MS = 10_000;
 const SEEK_TIMEOUT_MS = 3_000;
+/**
+ * How much of a take the picture is drawn from: its first seconds at the bitrates a recorder
+ * gives (about 3 s at 2.5 Mbps), so the video element reads this much at most, however long the
+ * take. Chromium keeps some of what a video read after it is let go (about 5 MiB a picture at
+ * this size, twice that at 4 MiB), so less is better here.
+ */
+export const FRAME_SLICE_BYTES = 1024 * 1024;
 
-/** The picture is kept beside its take: "…/VID_1.webm" → "…/VID_1.webm.jpg". */
-export const keptName = (takePath: string) => `${takePath}.jpg`;
+/** Where the app first kept a take's picture: beside it, "…/VID_1.webm.jpg". */
+const besideTake = (path: string) => `${path}.jpg`;
 
 export type ThumbnailServices = {
   /** The origin-private file system's root. */
@@ -19,13 +33,14 @@ export type ThumbnailServices = {
   drawFrame(file: Blob): Promise<Blob>;
   /** An address an <img> can show for `blob`. */
   objectUrl(blob: Blob): string;
+  /** Lets go of an address `objectUrl` gave. */
+  revokeUrl(url: string): void;
 };
 
-/** The kept picture, or null when there is none yet. */
+/** The stored file at `path`, or null when there is none or it is empty (a write that never finished). */
 async function readKept(root: FileSystemDirectoryHandle, path: string): Promise<File | null> {
   try {
-    const file = await readTakeFile(root, keptName(path));
-    // An empty one is a write that never finished: draw it again.
+    const file = await readTakeFile(root, path);
     return file.size > 0 ? file : null;
   } catch (error) {
     if (isMissing(error)) return null;
@@ -33,43 +48,127 @@ async function readKept(root: FileSystemDirectoryHandle, path: string): Promise<
   }
 }
 
+/** Removes the stored file at `path`; nothing there is no failure. */
+async function removeStored(root: FileSystemDirectoryHandle, path: string): Promise<void> {
+  const at = storedPath(path);
+  if (!at) return;
+  try {
+    let dir = root;
+    for (const folder of at.folders) dir = await dir.getDirectoryHandle(folder);
+    await dir.removeEntry(at.name);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+}
+
+type Made = { address: Promise<string | null>; removed: boolean };
+
 export function createThumbnails(services: ThumbnailServices) {
   // One address per take for the life of the page: every list redraw shows the same picture,
-  // and the take's picture is drawn once even when two screens ask at the same time.
-  const made = new Map<string, Promise<string | null>>();
+  // and the take's picture is made once even when two screens ask at the same time.
+  const made = new Map<string, Made>();
+  // Pictures are drawn one take at a time: fifty rows must not open fifty videos at once.
+  let drawing: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(job: () => Promise<T>): Promise<T> => {
+    const turn = drawing.then(job, job);
+    drawing = turn.catch(() => undefined);
+    return turn;
+  };
 
-  async function make(path: string): Promise<string | null> {
-    // Addresses (blob:, http:) and paths naming no file have nowhere to keep a picture.
-    if (!storedPath(path)) return null;
-    const root = await services.storageRoot();
-    const kept = await readKept(root, path);
-    if (kept) return services.objectUrl(kept);
-    let take: File;
+  /** The frame from the take's first part; from the whole file when that part gives none. */
+  async function drawOf(take: File): Promise<Blob> {
+    if (take.size <= FRAME_SLICE_BYTES) return services.drawFrame(take);
     try {
-      take = await readTakeFile(root, path);
+      return await services.drawFrame(take.slice(0, FRAME_SLICE_BYTES, take.type));
     } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
+      log('[thumbnails] no frame in the first part of the take; drawing from all of it', error);
+      return services.drawFrame(take);
     }
-    const picture = await services.drawFrame(take);
-    // Not kept is not lost: this page shows it all the same, and the next one draws it again.
-    await writeTakeFile(root, keptName(path), picture).catch((error) =>
-      log('[thumbnails] the picture could not be kept', error),
-    );
-    return services.objectUrl(picture);
+  }
+
+  /** A picture kept beside its take by an earlier version, moved to where pictures are kept now. */
+  async function moveFromBeside(
+    root: FileSystemDirectoryHandle,
+    path: string,
+    picturePath: string,
+  ): Promise<Blob | null> {
+    const old = await readKept(root, besideTake(path));
+    if (!old) return null;
+    const picture = new Blob([await old.arrayBuffer()], { type: 'image/jpeg' });
+    try {
+      await writeTakeFile(root, picturePath, picture);
+      await removeStored(root, besideTake(path));
+    } catch (error) {
+      log('[thumbnails] the picture could not be moved', error);
+    }
+    return picture;
+  }
+
+  async function make(path: string, entry: Made): Promise<string | null> {
+    // Addresses (blob:, http:) and paths naming no file have nowhere to keep a picture.
+    const picturePath = takePicturePath(path);
+    if (!picturePath) return null;
+    const root = await services.storageRoot();
+    const kept = await readKept(root, picturePath);
+    if (kept) return services.objectUrl(kept);
+    const moved = await moveFromBeside(root, path, picturePath);
+    if (moved) return services.objectUrl(moved);
+    const picture = await inTurn(async () => {
+      // A take removed while it waited is not opened at all.
+      if (entry.removed) return null;
+      let take: File;
+      try {
+        take = await readTakeFile(root, path);
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+      const drawn = await drawOf(take);
+      // Not kept is not lost: this page shows it all the same, and the next one draws it again.
+      if (!entry.removed) {
+        await writeTakeFile(root, picturePath, drawn).catch((error) =>
+          log('[thumbnails] the picture could not be kept', error),
+        );
+      }
+      return drawn;
+    });
+    return picture && !entry.removed ? services.objectUrl(picture) : null;
   }
 
   return {
     thumbnailOf(path: string): Promise<string | null> {
-      let found = made.get(path);
-      if (!found) {
-        found = make(path).catch((error) => {
+      let entry = made.get(path);
+      if (!entry) {
+        const fresh: Made = { address: Promise.resolve(null), removed: false };
+        fresh.address = make(path, fresh).catch((error) => {
           log('[thumbnails] no picture could be made of the take', error);
           return null;
         });
-        made.set(path, found);
+        made.set(path, fresh);
+        entry = fresh;
       }
-      return found;
+      return entry.address;
+    },
+
+    async removeTakePicture(path: string): Promise<void> {
+      const entry = made.get(path);
+      made.delete(path);
+      if (entry) {
+        entry.removed = true;
+        // A picture being drawn is written before it is removed, never after.
+        const address = await entry.address;
+        if (address) services.revokeUrl(address);
+      }
+      const picturePath = takePicturePath(path);
+      if (!picturePath) return;
+      // A picture left over takes a few KB; its take goes all the same.
+      try {
+        const root = await services.storageRoot();
+        await removeStored(root, picturePath);
+        await removeStored(root, besideTake(path));
+      } catch (error) {
+        log('[thumbnails] the picture could not be removed', error);
+      }
     },
   };
 }
@@ -97,7 +196,8 @@ export async function drawFrame(file: Blob): Promise<Blob> {
   const video = document.createElement('video');
   video.muted = true;
   video.playsInline = true;
-  video.preload = 'auto';
+  // Enough for the first frame; the seek fetches the rest it needs.
+  video.preload = 'metadata';
   try {
     const loaded = once(video, 'loadeddata', LOAD_TIMEOUT_MS);
     video.src = url;
@@ -110,6 +210,8 @@ export async function drawFrame(file: Blob): Promise<Blob> {
       video.currentTime = FRAME_AT_S;
       await seeked.catch(() => undefined);
     }
+    // A first part that ends before the frame sought may fail there: the caller tries all of it.
+    if (video.error) throw new Error(`The video could not be read (${video.error.code})`);
     if (!video.videoWidth || !video.videoHeight) throw new Error('The take has no picture');
     const canvas = document.createElement('canvas');
     canvas.width = THUMB_WIDTH;
@@ -135,4 +237,7 @@ export const thumbnails = createThumbnails({
   storageRoot,
   drawFrame,
   objectUrl: (blob) => URL.createObjectURL(blob),
+  revokeUrl: (url) => URL.revokeObjectURL(url),
 }) satisfies Thumbnails;
+
+export const removeTakePicture = thumbnails.removeTakePicture;
