@@ -27,10 +27,12 @@ const slate = (page: Page) => visible(page, 'camera-take');
 
 /** The titles the video host keeps, each with the id its embed address is made of. */
 function hostVideos(app: AppUnderTest): { id: string; title: string }[] {
-  return (app.service.db.prepare('SELECT id, resource FROM videos').all() as {
-    id: string;
-    resource: string;
-  }[]).map((v) => ({
+  return (
+    app.service.db.prepare('SELECT id, resource FROM videos').all() as {
+      id: string;
+      resource: string;
+    }[]
+  ).map((v) => ({
     id: v.id,
     title: (JSON.parse(v.resource) as { snippet: { title: string } }).snippet.title,
   }));
@@ -74,9 +76,7 @@ describe('take numbers, from the camera to the published titles', () => {
 
     for (const i of [0, 1]) {
       await uploadButton(page, i).getByText('START UPLOAD').click();
-      await uploadMessage(page, i)
-        .getByText('File already uploaded')
-        .waitFor({ timeout: 30_000 });
+      await uploadMessage(page, i).getByText('File already uploaded').waitFor({ timeout: 30_000 });
     }
 
     const videos = hostVideos(app);
@@ -97,7 +97,14 @@ describe('take numbers, from the camera to the published titles', () => {
     }
   });
 
-  test('a third take of the candidacy that holds two is Take 3', async () => {
+  test('a third take of the candidacy that holds two is Take 3, its published rows cleared', async () => {
+    // The published rows go from the list: the number has only the candidacy's videos to count.
+    await visible(page, 'uploads-clear-published').click();
+    await page.getByRole('button', { name: 'Clear', exact: true }).click();
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="upload-row-0"]').length === 0,
+    );
+    assert.equal(candidateVideoUrls(app, WHO).length, 2);
     await visible(page, 'menu-button').click();
     await visible(page, 'side-menu-home').click();
     await page.getByText('AUDITION', { exact: true }).filter({ visible: true }).waitFor();
