@@ -177,7 +177,9 @@ describe('Reviewing takes in My Uploads', () => {
     const titles = (
       app.service.db.prepare('SELECT resource FROM videos').all() as { resource: string }[]
     ).map((v) => (JSON.parse(v.resource) as { snippet: { title: string } }).snippet.title);
-    assert.deepEqual(titles, [`${PROJECT}-${ROLE}-${ACTOR}-1`]);
+    // The first take was deleted: the one kept keeps the number its slate showed, gap and all.
+    assert.match(await visible(page, 'upload-take-0').innerText(), /^Take 2( |$)/);
+    assert.deepEqual(titles, [`${PROJECT}-${ROLE}-${ACTOR}-2`]);
 
     assert.equal(
       await visible(page, 'upload-attached-0').innerText(),
