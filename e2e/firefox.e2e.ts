@@ -217,8 +217,9 @@ describe('the road in Firefox over WebDriver BiDi, with its fake camera', () => 
     await visible(page(), 'home-record').waitFor();
     assert.equal(await sceneOnView(page()), 'home');
     await openUploads(page());
-    await uploadMessage(page(), 0).getByText('File already uploaded').waitFor();
-    await uploadMessage(page(), 1).getByText('Ready to upload.').waitFor();
+    // Newest first: the take saved for later, then the one published before it.
+    await uploadMessage(page(), 0).getByText('Ready to upload.').waitFor();
+    await uploadMessage(page(), 1).getByText('File already uploaded').waitFor();
     // The take of nothing left no row.
     assert.equal(await uploadMessage(page(), 2).count(), 0);
   });

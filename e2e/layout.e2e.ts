@@ -356,17 +356,17 @@ describe('every screen at a phone upright, a desktop and a phone on its side', (
       await back(page, `${PROJECT}-SELECT ROLE & ACTOR`);
       await openUploads(page);
       await visible(page, 'running-upload-0').waitFor();
-      // Row 0 is the take kept for later; row 1 the one on its way.
-      await uploadButton(page, 0).getByText('START UPLOAD').waitFor();
+      // Newest first: row 0 is the one on its way, row 1 the take kept for later.
+      await uploadButton(page, 1).getByText('START UPLOAD').waitFor();
       await checkEverySize(page, 'My Uploads, a take under way from the save screen');
 
-      await uploadButton(page, 0).click();
-      await uploadButton(page, 0).getByText('CANCEL').waitFor();
+      await uploadButton(page, 1).click();
+      await uploadButton(page, 1).getByText('CANCEL').waitFor();
       await checkEverySize(page, 'My Uploads, a row being uploaded');
     } finally {
       await transfers.release();
     }
-    await uploadMessage(page, 0).getByText('File already uploaded').waitFor({ timeout: 30_000 });
+    await uploadMessage(page, 1).getByText('File already uploaded').waitFor({ timeout: 30_000 });
     await page.getByTestId('running-uploads').waitFor({ state: 'detached', timeout: 30_000 });
     // Shown afresh, the list reads both rows as stored.
     await fromMenu(page, 'home');

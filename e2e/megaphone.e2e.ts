@@ -100,6 +100,13 @@ describe('the megaphone in the browser', () => {
         await field(page, 'megaphone-title').getAttribute('aria-describedby'),
         await problem.getAttribute('id'),
       );
+      // The focused field's label moves up with a fade: judge its colours once it has settled.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('[data-testid$="-label-inactive"]')].every((el) => {
+          const opacity = getComputedStyle(el).opacity;
+          return opacity === '0' || opacity === '1';
+        }),
+      );
       await assertAccessible(page, 'the refused empty call');
       await page.waitForTimeout(300);
       assert.equal(

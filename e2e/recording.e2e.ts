@@ -163,7 +163,10 @@ describe('the recording road in the browser, with the fake camera', () => {
       assert.equal(v.project_name, PROJECT);
       assert.equal(v.role_name, ROLE);
       assert.equal(v.actor_name, ACTOR);
-      assert.equal(v.youtube_url, '');
+      // The published row keeps where its video went, so that it can be opened from My Uploads.
+      if (v.status === 'uploaded')
+        assert.match(String(v.youtube_url), /\/embed\/[^/?]+\?rel=0&amp;showinfo=0$/);
+      else assert.equal(v.youtube_url, '');
       assert.match(String(v.filename), /^\/storage\/emulated\/0\/DCIM\/Quorvel\/VID_\d+\.webm$/);
     }
   });
