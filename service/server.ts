@@ -19,22 +19,18 @@ import { type Db, openDatabase } from './db';
 import { type AnswerLimits, documentLimitPlugins, replyWritten } from './graphqlLimits';
 import { corsHeaders, readSmallBody, send, sendJson } from './http';
 import { handleOAuth, issueCounter, OAUTH_LIMITS, type OAuthLimits } from './oauth';
-import { measureAnswer, resolvers, type ServiceContext, typeDefs } from './schema';
+import { measureAnswer, resolvers, type ServiceContext } from './resolvers';
+import { typeDefs } from './typeDefs';
 import { type DemoCredentials, demoCredentialsFromEnv, seed } from './seed';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimits, SignInThrottle } from './signInThrottle';
 import { handlePages, serveWebBuild } from './static';
-import {
-  DEFAULT_MAX_VIDEO_BYTES,
-  DEFAULT_UNFINISHED_UPLOAD_MS,
-  UPLOAD_PATH,
-  UPLOAD_QUOTA,
-  type UploadQuota,
-  VideoHost,
-  type VideoFaults,
-} from './videoHost';
+import type { VideoFaults } from './videoHost/faults';
+import { VideoHost } from './videoHost/host';
+import { DEFAULT_MAX_VIDEO_BYTES, DEFAULT_UNFINISHED_UPLOAD_MS } from './videoHost/options';
+import { UPLOAD_PATH } from './videoHost/protocol';
+import { UPLOAD_QUOTA, type UploadQuota } from './videoHost/quota';
 import { webBuildPolicy } from './webPolicy';
 
-export type { VideoFaults } from './videoHost';
 export type { SignInLimits } from './signInThrottle';
 export { DEMO } from './seed';
 
