@@ -7,7 +7,8 @@ import path from 'node:path';
 
 import type { Db } from './db';
 import { DEMO } from './seed';
-import { type RunningService, type ServiceOptions, startService } from './server';
+import { type RunningService, startService } from './server';
+import type { ServiceOptions } from './serviceOptions';
 
 export function freshDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-service-'));
