@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { DEMO } from '../service/seed';
-import { UPLOAD_PATH } from '../service/videoHost';
+import { UPLOAD_PATH } from '../service/videoHost/protocol';
 
 import { assertAccessible } from './a11y';
 import { type AppUnderTest, withApp } from './harness';

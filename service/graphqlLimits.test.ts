@@ -16,7 +16,8 @@ import {
   type Selects,
   TEXT_LIMITS,
 } from './graphqlLimits';
-import { measureAnswer, resolvers, type ServiceContext, typeDefs } from './schema';
+import { measureAnswer, resolvers, type ServiceContext } from './resolvers';
+import { typeDefs } from './typeDefs';
 import { type RunningService } from './server';
 import { graphql, startTestService } from './testSupport';
 

@@ -11,6 +11,7 @@ import { openDatabase } from './db';
 import { DEMO, seed } from './seed';
 import {
   type ChildService,
+  demoProjects,
   freshDataDir,
   graphql,
   graphqlFrom,
@@ -90,22 +91,12 @@ test('one small request cannot make the service build a huge answer, nor stall i
   const dataDir = freshDataDir();
   const db = openDatabase(dataDir);
   await seed(db, DEMO);
-  const { _id: director } = db
-    .prepare('SELECT _id FROM casting_directors WHERE phone_number = ?')
-    .get(DEMO.phoneNumber) as { _id: string };
-  const addProject = db.prepare(
-    `INSERT INTO projects (_id, id, casting_director_id, title, status, created_at)
-     VALUES (?, ?, ?, ?, 'active', 0)`,
-  );
-  const addRole = db.prepare(
-    `INSERT INTO roles (project_id, position, role_name, sex, age, role_description, no_scenes_to_be_auditioned, questions)
-     VALUES (?, ?, ?, 'any', 30, ?, 1, '[]')`,
-  );
+  const { addProject, addRole } = demoProjects(db);
   const description = 'd'.repeat(4800);
   db.transaction(() => {
     for (let p = 0; p < 450; p++) {
-      addProject.run(`big-${p}`, `big-${p}`, director, `Big project ${p}`);
-      for (let r = 0; r < 50; r++) addRole.run(`big-${p}`, r, `Role ${r}`, description);
+      addProject(`big-${p}`, `Big project ${p}`);
+      for (let r = 0; r < 50; r++) addRole(`big-${p}`, r, `Role ${r}`, description);
     }
   })();
   db.close();

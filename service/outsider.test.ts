@@ -15,6 +15,7 @@ import { type RunningService } from './server';
 import { DEMO } from './seed';
 import { DEFAULT_SIGN_IN_LIMITS } from './signInThrottle';
 import {
+  demoProjects,
   graphql,
   graphqlFrom,
   requestFrom,
@@ -49,17 +50,7 @@ beforeAll(async () => {
 
   // 40 projects of about 9 KB each after the 45 seeded ones, and a crowded role.
   const db = service.db;
-  const { _id: director } = db
-    .prepare('SELECT _id FROM casting_directors WHERE phone_number = ?')
-    .get(DEMO.phoneNumber) as { _id: string };
-  const addProject = db.prepare(
-    `INSERT INTO projects (_id, id, casting_director_id, title, status, created_at)
-     VALUES (?, ?, ?, ?, 'active', 0)`,
-  );
-  const addRole = db.prepare(
-    `INSERT INTO roles (project_id, position, role_name, sex, age, role_description, no_scenes_to_be_auditioned, questions)
-     VALUES (?, ?, ?, 'any', 30, ?, 1, '[]')`,
-  );
+  const { director, addProject, addRole } = demoProjects(db);
   firstProject = (
     db
       .prepare('SELECT id FROM projects WHERE title = ? AND casting_director_id = ?')
@@ -75,11 +66,11 @@ beforeAll(async () => {
   );
   db.transaction(() => {
     for (let p = 0; p < 40; p++) {
-      addProject.run(`heavy-${p}`, `heavy-${p}`, director, `Heavy ${p}`);
-      for (let r = 0; r < 4; r++) addRole.run(`heavy-${p}`, r, `Role ${r}`, 'd'.repeat(2000));
+      addProject(`heavy-${p}`, `Heavy ${p}`);
+      for (let r = 0; r < 4; r++) addRole(`heavy-${p}`, r, `Role ${r}`, 'd'.repeat(2000));
     }
     // The last project: 50 roles of 20 questions each.
-    addProject.run('questions', 'questions', director, 'Many questions');
+    addProject('questions', 'Many questions');
     const questions = JSON.stringify(
       Array.from({ length: 20 }, (_, q) => ({ question: `Q${q}?` })),
     );

@@ -5,7 +5,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type RunningService, type ServiceOptions, startService } from './server';
+import type { Db } from './db';
+import { DEMO } from './seed';
+import { type RunningService, startService } from './server';
+import type { ServiceOptions } from './serviceOptions';
 
 export function freshDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'quorvel-service-'));
@@ -291,4 +294,28 @@ export function startChildService(
     });
     child.once('exit', (code) => reject(new Error(`the service exited (${code}): ${out}`)));
   });
+}
+
+/**
+ * Adds projects, and roles of one shape, under the demo director straight into the database:
+ * how the size tests build a director far heavier than the seed.
+ */
+export function demoProjects(db: Db) {
+  const { _id: director } = db
+    .prepare('SELECT _id FROM casting_directors WHERE phone_number = ?')
+    .get(DEMO.phoneNumber) as { _id: string };
+  const project = db.prepare(
+    `INSERT INTO projects (_id, id, casting_director_id, title, status, created_at)
+     VALUES (?, ?, ?, ?, 'active', 0)`,
+  );
+  const role = db.prepare(
+    `INSERT INTO roles (project_id, position, role_name, sex, age, role_description, no_scenes_to_be_auditioned, questions)
+     VALUES (?, ?, ?, 'any', 30, ?, 1, '[]')`,
+  );
+  return {
+    director,
+    addProject: (id: string, title: string) => project.run(id, id, director, title),
+    addRole: (projectId: string, position: number, name: string, description: string) =>
+      role.run(projectId, position, name, description),
+  };
 }

@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import * as megaphone from '#/screens/casting/megaphoneDocuments';
 
-import { typeDefs } from '../../service/schema';
+import { typeDefs } from '../../service/typeDefs';
 import * as mutations from './mutations';
 import * as queries from './queries';
 

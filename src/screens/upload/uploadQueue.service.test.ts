@@ -4,7 +4,7 @@
  * local database holds and what the service's candidacy holds; no row lost, none marked
  * "uploaded" without its candidate update.
  */
-import type { VideoFaults } from '../../../service/videoHost';
+import type { VideoFaults } from '../../../service/videoHost/faults';
 import { rowOf, startQueueService, until, type ServiceBench } from '../../../test/queueService';
 import { failureSentence } from '#/upload/uploadFailures';
 import { get_uploadmessage, rowButton } from './uploadQueue';

@@ -4,7 +4,7 @@
  * and queues again. At the end every row stands where its history puts it, none is lost and none
  * is "uploaded" without its candidate update. Bounded in time; prints its counts.
  */
-import type { VideoFaults } from '../../../service/videoHost';
+import type { VideoFaults } from '../../../service/videoHost/faults';
 import { startQueueService, until, type ServiceBench } from '../../../test/queueService';
 import { seededRandom } from '../../../test/seededRandom';
 import { get_uploadmessage, type VideoRow } from './uploadQueue';
