@@ -125,3 +125,36 @@ describe('a sign-in that fails says why', () => {
     assert.deepEqual(warnings, []);
   });
 });
+
+describe('wrong passwords against the service itself', () => {
+  let app: AppUnderTest;
+  let page: Page;
+
+  withApp((started) => {
+    app = started;
+    page = started.page;
+  });
+
+  test('five wrong passwords, then the number says it is locked here and for how long', async () => {
+    await signIn(page, app, 'wrong-1');
+    await page.getByText(WRONG, { exact: true }).waitFor();
+    await closeMessage(page);
+    for (let i = 2; i <= 5; i++) {
+      await page.getByTestId('login-password').fill(`wrong-${i}`);
+      await page.getByTestId('login-button').click();
+      await page.getByText(WRONG, { exact: true }).waitFor();
+      await closeMessage(page);
+    }
+    // Even the right password waits now, and the director is told so, not that it is wrong.
+    await page.getByTestId('login-password').fill(app.service.demo.password);
+    await page.getByTestId('login-button').click();
+    await page
+      .getByText(
+        /^This number is locked here after too many wrong passwords: try again in \d+ (seconds?|minutes?)\.$/,
+      )
+      .waitFor();
+    assert.equal(await page.getByText(WRONG).count(), 0);
+    await assertAccessible(page, 'the login form after the service locked the number');
+    assert.equal(await sceneOnView(page), 'login');
+  });
+});
