@@ -13,9 +13,9 @@ type Entry = { message?: unknown; extensions?: unknown };
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object';
 
-// Where a client puts the service's errors: Apollo's error has `errors` (4.x) or `graphQLErrors`
-// (earlier); a plain Error may carry either, or one error's `extensions` on itself. A wrapped
-// error is looked at through its `cause`.
+// Where a client puts the service's errors: the app's `GraphQLRefusal` has `errors`, other clients'
+// errors `graphQLErrors`; a plain Error may carry either, or one error's `extensions` on itself. A
+// wrapped error is looked at through its `cause`.
 function entriesOf(error: unknown, depth = 0): Entry[] {
   if (!isObject(error) || depth > 3) return [];
   for (const key of ['graphQLErrors', 'errors'] as const) {
