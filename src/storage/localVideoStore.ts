@@ -189,22 +189,34 @@ const hasDetails = (job: TakeDetails) =>
     (value) => value !== undefined && value !== null,
   );
 
+/** A job's values for the eight columns every row has, in the insert statements' order. */
+const rowValues = (job: VideoJob) => [
+  text(job.path),
+  text(job.title),
+  text(job.project_id),
+  text(job.status),
+  text(job.role),
+  text(job.actor),
+  text(job.actor_id),
+  text(job.youtube_url),
+];
+
+/** A job's review columns, each kept as none where it holds no usable value. */
+const reviewValues = (job: VideoJob) => [
+  markValue(job.mark),
+  normalizeNote(job.note),
+  takeNumberValue(job.take_number),
+  finite(job.recorded_at),
+  finite(job.length_seconds),
+];
+
 /**
  * Saves one recording as a row of `videos`. A job with review details writes them too; a value
  * that is not one (an unknown mark, a number that is none) is kept as none: a take is never
  * refused for what the director added to it.
  */
 export async function insertvideolocal(job: VideoJob): Promise<void> {
-  const base = [
-    text(job.path),
-    text(job.title),
-    text(job.project_id),
-    text(job.status),
-    text(job.role),
-    text(job.actor),
-    text(job.actor_id),
-    text(job.youtube_url),
-  ];
+  const base = rowValues(job);
   try {
     if (!hasDetails(job)) {
       const db = await videoDatabase();
@@ -212,14 +224,7 @@ export async function insertvideolocal(job: VideoJob): Promise<void> {
       return;
     }
     const db = await reviewDatabase();
-    await db.run(INSERT_REVIEWED_VIDEO, [
-      ...base,
-      markValue(job.mark),
-      normalizeNote(job.note),
-      takeNumberValue(job.take_number),
-      finite(job.recorded_at),
-      finite(job.length_seconds),
-    ]);
+    await db.run(INSERT_REVIEWED_VIDEO, [...base, ...reviewValues(job)]);
   } catch {
     throw new Error('insertvideolocal failed');
   }
@@ -230,16 +235,7 @@ export async function insertvideolocal(job: VideoJob): Promise<void> {
  * added one. A take's file is one take, whoever saves it how often.
  */
 export async function insertvideoonce(job: VideoJob): Promise<boolean> {
-  const base = [
-    text(job.path),
-    text(job.title),
-    text(job.project_id),
-    text(job.status),
-    text(job.role),
-    text(job.actor),
-    text(job.actor_id),
-    text(job.youtube_url),
-  ];
+  const base = rowValues(job);
   try {
     if (!hasDetails(job)) {
       const db = await videoDatabase();
@@ -249,11 +245,7 @@ export async function insertvideoonce(job: VideoJob): Promise<boolean> {
     const db = await reviewDatabase();
     const added = await db.all(INSERT_REVIEWED_VIDEO_ONCE, [
       ...base,
-      markValue(job.mark),
-      normalizeNote(job.note),
-      takeNumberValue(job.take_number),
-      finite(job.recorded_at),
-      finite(job.length_seconds),
+      ...reviewValues(job),
       text(job.path),
     ]);
     return added.length > 0;
