@@ -9,7 +9,7 @@ import http from 'node:http';
 import path from 'node:path';
 
 import type { BackgroundUpload, UploadOptions } from '#/platform/backgroundUpload.shared';
-import { createUploadEventHub } from '#/upload/uploadEvents';
+import { createUploadEventHub } from '#/platform/backgroundUpload.shared';
 
 export function nodeBackgroundUpload(
   root: string,

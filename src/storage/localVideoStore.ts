@@ -431,18 +431,3 @@ export async function clearLoginToken(): Promise<void> {
   const db = await tokenDatabase();
   await db.run(CLEAR_LOGIN_TOKEN, ['', LOGIN_TOKEN_KEY]);
 }
-
-export const LocalVideoStore = {
-  insertvideolocal,
-  updatevideostatuslocal,
-  fetchvideoslocal,
-  fetchTakesNewestFirst,
-  clearVideos,
-  fetchTakeReview,
-  setTakeReview,
-  deletePendingTake,
-  clearPublishedTakes,
-  fetchLoginToken,
-  storeLoginToken,
-  clearLoginToken,
-};

@@ -15,7 +15,7 @@ import {
   type UploadCallbacks,
   type UploadJobServices,
 } from './UploadJob';
-import { createUploadEventHub } from './uploadEvents';
+import { createUploadEventHub } from '#/platform/backgroundUpload.shared';
 import { failureSentence, UploadFailure } from './uploadFailures';
 import { createUploadSessions, type UploadSession } from './uploadSessions';
 
