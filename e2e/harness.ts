@@ -43,21 +43,20 @@ export function webRoot(): string {
   return fromEnv ? resolve(fromEnv) : join(root, 'dist');
 }
 
+/** Chromium's flags for the tests: no calls to the closed network, and its fake camera. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+];
+
 const launch = (executablePath: string) =>
-  chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
-  });
+  chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
 
 /** The local service on a free port with a fresh data folder, and a browser pointed at it. */
 export async function startApp(

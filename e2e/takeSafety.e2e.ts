@@ -12,7 +12,14 @@ import { startService } from '../service/server';
 import { DEMO } from '../service/seed';
 
 import { assertAccessible } from './a11y';
-import { findChromium, startApp, type AppUnderTest, webRoot, withApp } from './harness';
+import {
+  CHROMIUM_ARGS,
+  findChromium,
+  startApp,
+  type AppUnderTest,
+  webRoot,
+  withApp,
+} from './harness';
 import {
   candidateVideoUrls,
   openUploads,
@@ -330,16 +337,7 @@ describe('a take outlives a browser crash', () => {
       executablePath: findChromium(),
       headless: true,
       viewport: { width: 900, height: 700 },
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-      ],
+      args: CHROMIUM_ARGS,
     });
     page = context.pages()[0] ?? (await context.newPage());
     app = {

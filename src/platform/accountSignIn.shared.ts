@@ -27,6 +27,9 @@ export class SignInError extends Error {
   }
 }
 
+/** The scopes the app's YouTube link asks for, wherever it is made (home, My Uploads). */
+export const YOUTUBE_SCOPES = ['email', 'profile', 'youtube.upload'];
+
 // Google wants its API scopes as full addresses; "email" and "profile" it takes as they are.
 const SCOPE_URLS: Record<string, string> = {
   'youtube.upload': 'https://www.googleapis.com/auth/youtube.upload',

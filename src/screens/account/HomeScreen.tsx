@@ -5,6 +5,7 @@ import { sceneNavigator } from '#/app/navigation';
 import type { SceneProps } from '#/app/scenes';
 import { useSceneShown } from '#/app/useSceneShown';
 import { accountSignIn } from '#/platform/accountSignIn';
+import { YOUTUBE_SCOPES } from '#/platform/accountSignIn.shared';
 import { log, registerSecret } from '#/platform/log';
 import { permissions, type PermissionName } from '#/platform/permissions';
 import { keyValueStore } from '#/storage/keyValueStore';
@@ -14,8 +15,6 @@ import { confirm, showMessage } from '#/ui/feedback';
 import { Screen } from '#/ui/Screen';
 import { useStillMounted } from '#/ui/useStillMounted';
 
-/** The scopes the YouTube link asks for. */
-export const YOUTUBE_SCOPES = ['email', 'profile', 'youtube.upload'];
 const PERMISSIONS: readonly PermissionName[] = ['camera', 'microphone', 'storage'];
 
 type Marks = Record<PermissionName, boolean>;

@@ -7,6 +7,7 @@ import type { SceneProps } from '#/app/scenes';
 import { useSceneShown } from '#/app/useSceneShown';
 import { backgroundUpload } from '#/platform/backgroundUpload';
 import { accountSignIn } from '#/platform/accountSignIn';
+import { YOUTUBE_SCOPES } from '#/platform/accountSignIn.shared';
 import { log, registerSecret } from '#/platform/log';
 import { networkState } from '#/platform/networkState';
 import { YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';
@@ -84,9 +85,6 @@ export const appQueueServices: QueueServices = {
   activity: uploadJobs,
   linkAccount: linkAccountAgain,
 };
-
-/** The home screen's scopes: the link made here is the same link. */
-const YOUTUBE_SCOPES = ['email', 'profile', 'youtube.upload'];
 
 /** The link with the YouTube account, made again (the home screen's sign-in, without leaving). */
 async function linkAccountAgain(): Promise<boolean> {
