@@ -1,4 +1,4 @@
-import { log, redact, registerSecret, setLogSink } from './log';
+import { log, logger, redact, registerSecret, setLogLevel, setLogSink, type LogLevel } from './log';
 
 describe('debug log', () => {
   const lines: string[] = [];
@@ -38,5 +38,40 @@ describe('debug log', () => {
     expect(redact('ERROR fetchvideoslocal', { code: 5, file: '/v/a.webm' })).toBe(
       'ERROR fetchvideoslocal {"code":5,"file":"/v/a.webm"}',
     );
+  });
+});
+
+describe('tagged, levelled lines', () => {
+  const lines: [string, string][] = [];
+  let prev: ReturnType<typeof setLogSink>;
+  let prevLevel: ReturnType<typeof setLogLevel>;
+  beforeEach(() => {
+    lines.length = 0;
+    prev = setLogSink((l, level) => lines.push([level, l]));
+    prevLevel = setLogLevel('debug');
+  });
+  afterEach(() => {
+    setLogSink(prev);
+    setLogLevel(prevLevel);
+  });
+
+  test('a line names its tag and level, and is still redacted', () => {
+    logger('upload').warn('attach refused', { authorization: 'Bearer abcdefgh' });
+    expect(lines).toEqual([['warn', '[upload] attach refused {"authorization":"[redacted]"}']]);
+  });
+
+  test.each<[LogLevel, LogLevel[]]>([
+    ['debug', ['debug', 'info', 'warn', 'error']],
+    ['info', ['info', 'warn', 'error']],
+    ['warn', ['warn', 'error']],
+    ['error', ['error']],
+  ])('at level %s only %j are written', (level, kept) => {
+    setLogLevel(level);
+    const l = logger('t');
+    l.debug('d');
+    l.info('i');
+    l.warn('w');
+    l.error('e');
+    expect(lines.map(([lv]) => lv)).toEqual(kept);
   });
 });

@@ -1,8 +1,13 @@
 /**
  * The debug log. Every line goes through `redact` first, so a password, a login token, an access
- * token or a header carrying one never reaches the console, whatever a caller hands in.
+ * token or a header carrying one never reaches the console, whatever a caller hands in. Lines are
+ * written through a tagged logger (`logger('upload').warn(...)`) and carry a level; lines below the
+ * chosen level are dropped before they are redacted.
  */
-type Sink = (line: string) => void;
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+type Sink = (line: string, level: LogLevel) => void;
+
+const RANK: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
 
 const SECRET_FIELD =
   /^(password|token|accessToken|access_token|idToken|id_token|refreshToken|refresh_token|authorization|cd_token|youtube_token|secret)$/i;
@@ -10,7 +15,14 @@ const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi;
 const SECRET_IN_TEXT =
   /("?(?:password|token|accessToken|access_token|authorization|CD_TOKEN|youtube_token)"?\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s,&}]+)/gi;
 const known = new Set<string>();
-let sink: Sink = (line) => console.log(line);
+const CONSOLE: Record<LogLevel, (line: string) => void> = {
+  debug: (line) => console.log(line),
+  info: (line) => console.log(line),
+  warn: (line) => console.warn(line),
+  error: (line) => console.error(line),
+};
+let sink: Sink = (line, level) => CONSOLE[level](line);
+let least: LogLevel = 'debug';
 
 /** Tells the log about a secret value so that it is blotted out wherever it shows up. */
 export function registerSecret(value: string | null | undefined): void {
@@ -51,7 +63,35 @@ export function redact(...parts: unknown[]): string {
 
 /** Writes one debug line: a message and, optionally, structured context. */
 export function log(message: string, ...context: unknown[]): void {
-  sink(redact(message, ...context));
+  write('debug', message, context);
+}
+
+function write(level: LogLevel, message: string, context: unknown[]): void {
+  if (RANK[level] < RANK[least]) return;
+  sink(redact(message, ...context), level);
+}
+
+export interface Logger {
+  debug(message: string, ...context: unknown[]): void;
+  info(message: string, ...context: unknown[]): void;
+  warn(message: string, ...context: unknown[]): void;
+  error(message: string, ...context: unknown[]): void;
+}
+
+/** A logger whose lines start with "[tag]", so a line says which part of the app wrote it. */
+export function logger(tag: string): Logger {
+  const at =
+    (level: LogLevel) =>
+    (message: string, ...context: unknown[]) =>
+      write(level, `[${tag}] ${message}`, context);
+  return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+}
+
+/** Drops lines below `level` (a release build keeps warnings and errors). Returns the previous level. */
+export function setLogLevel(level: LogLevel): LogLevel {
+  const prev = least;
+  least = level;
+  return prev;
 }
 
 /** Replaces where lines go (tests read them). Returns the previous sink. */
