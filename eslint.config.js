@@ -4,13 +4,19 @@ const prettier = require('eslint-plugin-prettier/recommended');
 
 /*
  * The app's layers, bottom to top: platform and storage (with the build settings in config.ts),
- * then api and upload, then the shared view pieces (ui), then screens and app. A file may import
- * its own layer and those below it, never one above: each folder's rule names what it may not.
+ * then api and upload, then the shared view pieces (ui), then the scenes and their navigation,
+ * then the screens, then the app's root that draws them. A file may import its own layer and
+ * those below it, never one above: each folder's rule names what it may not.
  */
 const LAYERS = [
-  { folders: ['platform', 'storage'], above: ['api', 'upload', 'ui', 'screens', 'app'] },
-  { folders: ['api', 'upload'], above: ['ui', 'screens', 'app'] },
-  { folders: ['ui'], above: ['screens', 'app'] },
+  {
+    folders: ['platform', 'storage'],
+    above: ['api', 'upload', 'ui', 'navigation', 'screens', 'app'],
+  },
+  { folders: ['api', 'upload'], above: ['ui', 'navigation', 'screens', 'app'] },
+  { folders: ['ui'], above: ['navigation', 'screens', 'app'] },
+  { folders: ['navigation'], above: ['screens', 'app'] },
+  { folders: ['screens'], above: ['app'] },
 ];
 
 function layers() {

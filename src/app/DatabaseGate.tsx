@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { onDatabaseUnavailable } from '#/platform/sqlite';
 
-import { palette } from './palette';
+import { palette } from '#/ui/palette';
 
 /**
  * Only one copy of the app can hold the database (in a browser, one tab), and some browsers have

@@ -6,7 +6,7 @@ import { log } from '#/platform/log';
 import { ActionButton } from '#/ui/ActionButton';
 import { spacing } from '#/ui/theme';
 
-import { palette } from './palette';
+import { palette } from '#/ui/palette';
 
 type Props = {
   children: ReactNode;

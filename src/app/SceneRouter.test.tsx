@@ -7,9 +7,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { CD_TOKEN } from '#/storage/keys';
 
-import type { ProjectParams } from './scenes';
-import { navigationRef, onLoginReset, sceneNavigator } from './navigation';
-import { popScene, pushScene, router } from './router';
+import type { ProjectParams } from '#/navigation/scenes';
+import { navigationRef, onLoginReset, sceneNavigator } from '#/navigation/navigation';
+import { popScene, pushScene, router } from '#/navigation/router';
 import { SceneRouter } from './SceneRouter';
 
 // The router is under test here, not the login form.
@@ -25,7 +25,7 @@ jest.mock('./SideMenu', () => ({
   },
 }));
 jest.mock('./sceneScreens', () => {
-  const { DRAWER_SCENES } = jest.requireActual('./scenes');
+  const { DRAWER_SCENES } = jest.requireActual('#/navigation/scenes');
   const { StandInScreen } = jest.requireActual('../../test/StandInScreen');
   const screens: Record<string, unknown> = {};
   for (const { key } of DRAWER_SCENES) screens[key] = () => <StandInScreen scene={key} />;

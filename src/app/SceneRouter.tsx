@@ -36,20 +36,20 @@ import {
 import { Text } from 'react-native-paper';
 
 import { LoginScreen } from '#/screens/account/LoginScreen';
-import { beginLaunchWait, endLaunchWait, useLaunchWait } from '#/screens/account/loginStartup';
+import { beginLaunchWait, endLaunchWait, useLaunchWait } from '#/navigation/launchWait';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { Icon, menuGlyph } from '#/ui/icons';
 import { colours } from '#/ui/theme';
 
-import { leaveThen } from './leaveCheck';
-import { moveFocusTo, navigationRef, sceneNavigator } from './navigation';
-import { palette } from './palette';
-import { popScene, pushScene, router } from './router';
+import { leaveThen } from '#/navigation/leaveCheck';
+import { moveFocusTo, navigationRef, sceneNavigator } from '#/navigation/navigation';
+import { palette } from '#/ui/palette';
+import { popScene, pushScene, router } from '#/navigation/router';
 import { SceneErrorBoundary } from './SceneErrorBoundary';
 // The menu and the drawer scenes' screens are not needed for the login form: see sceneScreens.
 import { SCENE_SCREENS, SIDE_MENU as SideMenu } from './sceneScreens';
-import { DRAWER_SCENES, type SceneEntry, type SceneProps } from './scenes';
-import { checkStoredSession } from './startup';
+import { DRAWER_SCENES, type SceneEntry, type SceneProps } from '#/navigation/scenes';
+import { checkStoredSession } from '#/navigation/startup';
 
 /**
  * The menu is out of sight until the drawer opens, so it is drawn in a task of its own after the

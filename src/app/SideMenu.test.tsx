@@ -15,8 +15,8 @@ import { resetFeedback } from '#/ui/feedback';
 import { runningUploads, uploadJobs } from '#/upload/runningUploads';
 
 import { DEMO, startService, type RunningService } from '../../service/server';
-import { sceneNavigator } from './navigation';
-import type { PushScene } from './scenes';
+import { sceneNavigator } from '#/navigation/navigation';
+import type { PushScene } from '#/navigation/scenes';
 
 const mockSettings: Record<string, unknown> = {};
 jest.mock('#/config', () => ({ settings: mockSettings }));

@@ -21,11 +21,11 @@ import { Icon } from '#/ui/icons';
 import { runningUploads, stopAllUploads } from '#/upload/runningUploads';
 import { unsavedTakes } from '#/upload/unsavedTakes';
 
-import { moveFocusTo, sceneNavigator } from './navigation';
-import { palette } from './palette';
+import { moveFocusTo, sceneNavigator } from '#/navigation/navigation';
+import { palette } from '#/ui/palette';
 import { colours } from '#/ui/theme';
 import { useStillMounted } from '#/ui/useStillMounted';
-import type { PushScene } from './scenes';
+import type { PushScene } from '#/navigation/scenes';
 
 type MenuItem = {
   name: string;

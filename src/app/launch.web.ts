@@ -114,7 +114,7 @@ export function launch(loadRoot: () => ComponentType) {
         if (!signedIn) {
           // Nothing under "CD_TOKEN": the router's read would say so; the form needn't wait for it.
           const { startsSignedOut } =
-            require('#/screens/account/loginStartup') as typeof import('#/screens/account/loginStartup');
+            require('#/navigation/launchWait') as typeof import('#/navigation/launchWait');
           startsSignedOut();
         }
         registerRoot(loadRoot());

@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { loadOnFirstUse, preloadLater } from './loadOnFirstUse';
-import type { SceneKey, SceneProps } from './scenes';
+import type { SceneKey, SceneProps } from '#/navigation/scenes';
 
 type DrawerKey = Exclude<SceneKey, 'login'>;
 

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { sceneNavigator } from '#/app/navigation';
+import { sceneNavigator } from '#/navigation/navigation';
 import { lockLandscape } from '#/platform/orientation';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { CD_TOKEN, YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { sceneNavigator } from '#/app/navigation';
-import type { SceneProps } from '#/app/scenes';
-import { useSceneShown } from '#/app/useSceneShown';
+import { sceneNavigator } from '#/navigation/navigation';
+import type { SceneProps } from '#/navigation/scenes';
+import { useSceneShown } from '#/navigation/useSceneShown';
 import { accountSignIn } from '#/platform/accountSignIn';
 import { YOUTUBE_SCOPES } from '#/platform/accountSignIn.shared';
 import { log, registerSecret } from '#/platform/log';

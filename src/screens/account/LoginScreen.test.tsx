@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ComponentType } from 'react';
 
-import { sceneNavigator } from '#/app/navigation';
+import { sceneNavigator } from '#/navigation/navigation';
 import { openPage } from '#/platform/browser';
 import { lockPortrait } from '#/platform/orientation';
 import { StorageMissingError } from '#/platform/sqlite.shared';

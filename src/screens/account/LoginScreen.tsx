@@ -3,9 +3,9 @@ import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native
 
 import { apiPort } from '#/api/port';
 import { loginCastingDirector } from '#/api/queries';
-import { sceneNavigator } from '#/app/navigation';
-import { palette } from '#/app/palette';
-import { useSceneShown } from '#/app/useSceneShown';
+import { sceneNavigator } from '#/navigation/navigation';
+import { palette } from '#/ui/palette';
+import { useSceneShown } from '#/navigation/useSceneShown';
 import { settings } from '#/config';
 import { openPage } from '#/platform/browser';
 import { log, registerSecret } from '#/platform/log';
@@ -19,7 +19,7 @@ import { Screen } from '#/ui/Screen';
 import { colours } from '#/ui/theme';
 
 import { signInFailureMessage, SignInNotKept } from './LoginScreenFailures';
-import { restoreStoredLogin, useLaunchWait } from './loginStartup';
+import { restoreStoredLogin, useLaunchWait } from '#/navigation/launchWait';
 
 const logo = require('../../assets/logo.png');
 // Width over height of the logo image, so that it keeps its proportions at any width.

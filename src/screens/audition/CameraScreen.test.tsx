@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { ShownParams } from '#/app/scenes';
+import type { ShownParams } from '#/navigation/scenes';
 import { keepAwake } from '#/platform/keepAwake';
 import { lockLandscape } from '#/platform/orientation';
 import { ACTIVE_PROJECT, UNSAVED_TAKES } from '#/storage/keys';

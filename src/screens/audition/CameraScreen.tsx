@@ -3,8 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { SceneProps, TakeSlate } from '#/app/scenes';
-import { useSceneShown } from '#/app/useSceneShown';
+import type { SceneProps, TakeSlate } from '#/navigation/scenes';
+import { useSceneShown } from '#/navigation/useSceneShown';
 import { keepAwake } from '#/platform/keepAwake';
 import { leaveGuard } from '#/platform/leaveGuard';
 import { log } from '#/platform/log';

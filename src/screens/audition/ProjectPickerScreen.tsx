@@ -2,8 +2,8 @@ import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { apiPort } from '#/api/port';
-import type { SceneProps } from '#/app/scenes';
-import { useSceneShown } from '#/app/useSceneShown';
+import type { SceneProps } from '#/navigation/scenes';
+import { useSceneShown } from '#/navigation/useSceneShown';
 import { log } from '#/platform/log';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { ACTIVE_PROJECT_TITLE } from '#/storage/keys';

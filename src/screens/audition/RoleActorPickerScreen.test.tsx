@@ -3,8 +3,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { ApiClient } from '#/api/client';
 import { getCandidatesByStatus } from '#/api/queries';
-import { sceneNavigator } from '#/app/navigation';
-import type { ShownParams } from '#/app/scenes';
+import { sceneNavigator } from '#/navigation/navigation';
+import type { ShownParams } from '#/navigation/scenes';
 import { lockLandscape } from '#/platform/orientation';
 import { ACTIVE_PROJECT_TITLE, CD_TOKEN, PRE_SELECTED_ACTOR } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';

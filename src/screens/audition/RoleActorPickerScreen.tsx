@@ -3,9 +3,9 @@ import { Platform, StyleSheet, View, type TextInput } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { apiPort } from '#/api/port';
-import { sceneNavigator } from '#/app/navigation';
-import type { SceneProps } from '#/app/scenes';
-import { useSceneShown } from '#/app/useSceneShown';
+import { sceneNavigator } from '#/navigation/navigation';
+import type { SceneProps } from '#/navigation/scenes';
+import { useSceneShown } from '#/navigation/useSceneShown';
 import { log } from '#/platform/log';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { ACTIVE_PROJECT_TITLE, PRE_SELECTED_ACTOR } from '#/storage/keys';

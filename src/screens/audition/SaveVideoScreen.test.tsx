@@ -3,8 +3,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiClient } from '#/api/client';
 import { getProjectActorsByStatus } from '#/api/queries';
-import { sceneNavigator } from '#/app/navigation';
-import type { SceneParams, ShownParams } from '#/app/scenes';
+import { sceneNavigator } from '#/navigation/navigation';
+import type { SceneParams, ShownParams } from '#/navigation/scenes';
 import { lockLandscape } from '#/platform/orientation';
 import { thumbnails } from '#/platform/thumbnails';
 import {
@@ -18,7 +18,7 @@ import {
 import { keyValueStore } from '#/storage/keyValueStore';
 import * as localVideoStore from '#/storage/localVideoStore';
 import { clearVideos, fetchTakesNewestFirst, fetchvideoslocal } from '#/storage/localVideoStore';
-import { leaveThen } from '#/app/leaveCheck';
+import { leaveThen } from '#/navigation/leaveCheck';
 import { resetFeedback } from '#/ui/feedback';
 import type { UploadCallbacks, UploadJobOptions, VideoJob } from '#/upload/UploadJob';
 

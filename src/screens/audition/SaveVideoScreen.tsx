@@ -4,11 +4,11 @@ import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { apiPort } from '#/api/port';
-import { useLeaveCheck } from '#/app/leaveCheck';
-import { sceneNavigator } from '#/app/navigation';
-import { palette } from '#/app/palette';
-import type { Handed, SceneProps } from '#/app/scenes';
-import { useSceneShown } from '#/app/useSceneShown';
+import { useLeaveCheck } from '#/navigation/leaveCheck';
+import { sceneNavigator } from '#/navigation/navigation';
+import { palette } from '#/ui/palette';
+import type { Handed, SceneProps } from '#/navigation/scenes';
+import { useSceneShown } from '#/navigation/useSceneShown';
 import { leaveGuard } from '#/platform/leaveGuard';
 import { log } from '#/platform/log';
 import { networkState } from '#/platform/networkState';

@@ -6,8 +6,8 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { navigationRef, sceneNavigator } from '#/app/navigation';
-import { popScene, pushScene, router } from '#/app/router';
+import { navigationRef, sceneNavigator } from '#/navigation/navigation';
+import { popScene, pushScene, router } from '#/navigation/router';
 import { SceneRouter } from '#/app/SceneRouter';
 import { CD_TOKEN } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
@@ -62,7 +62,7 @@ jest.mock('#/screens/account/LoginScreen', () => ({ LoginScreen: () => null }));
 jest.mock('#/app/SideMenu', () => ({ SideMenu: () => null }));
 // Every scene but the player is a stand-in; "videoView" stands for the save screen.
 jest.mock('#/app/sceneScreens', () => {
-  const { DRAWER_SCENES } = jest.requireActual('#/app/scenes');
+  const { DRAWER_SCENES } = jest.requireActual('#/navigation/scenes');
   const { StandInScreen } = jest.requireActual('../../../test/StandInScreen');
   const { VideoPlayerScreen } = jest.requireActual('./VideoPlayerScreen');
   const screens: Record<string, unknown> = {};

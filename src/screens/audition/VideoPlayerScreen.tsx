@@ -2,8 +2,8 @@ import { useIsFocused } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-import type { SceneProps } from '#/app/scenes';
-import { useSceneShown } from '#/app/useSceneShown';
+import type { SceneProps } from '#/navigation/scenes';
+import { useSceneShown } from '#/navigation/useSceneShown';
 import { settings } from '#/config';
 import { VideoPlayerView } from '#/platform/videoPlayer';
 

@@ -1,4 +1,4 @@
-import type { SceneParamList, Selection, ShownParams, TakeSlate } from '#/app/scenes';
+import type { SceneParamList, Selection, ShownParams, TakeSlate } from '#/navigation/scenes';
 import type { PermissionName, PermissionStatus } from '#/platform/permissions';
 import type { RecordedTake, RecorderControls } from '#/platform/recorder.shared';
 import { takeNumber, type Candidacy } from '#/upload/takeReview';

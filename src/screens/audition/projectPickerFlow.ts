@@ -1,6 +1,6 @@
 import type { QueryPort } from '#/api/port';
 import { getCastingDirectorLengths, getMyProjects } from '#/api/queries';
-import type { ProjectParams, ProjectRole } from '#/app/scenes';
+import type { ProjectParams, ProjectRole } from '#/navigation/scenes';
 import { log } from '#/platform/log';
 import type { OfflineLists } from '#/storage/offlineLists';
 

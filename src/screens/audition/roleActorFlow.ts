@@ -1,5 +1,5 @@
 import { getCandidatesByStatus } from '#/api/queries';
-import type { SceneParamList, Selection, ShownParams } from '#/app/scenes';
+import type { SceneParamList, Selection, ShownParams } from '#/navigation/scenes';
 import {
   ACTIVE_PROJECT,
   ACTIVE_PROJECT_FIELDS,

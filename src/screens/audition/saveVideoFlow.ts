@@ -1,5 +1,5 @@
 import { getProjectActorsByStatus } from '#/api/queries';
-import type { SceneParamList } from '#/app/scenes';
+import type { SceneParamList } from '#/navigation/scenes';
 import {
   ACTIVE_PROJECT,
   ACTIVE_PROJECT_TITLE,

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ApiClient } from '#/api/client';
-import type { ShownParams } from '#/app/scenes';
+import type { ShownParams } from '#/navigation/scenes';
 import { lockLandscape } from '#/platform/orientation';
 import { PRE_SELECTED_ACTOR } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';

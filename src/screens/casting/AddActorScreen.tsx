@@ -3,9 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TextInput } from 'react-native-paper';
 
 import { apiPort } from '#/api/port';
-import { palette } from '#/app/palette';
-import type { SceneProps } from '#/app/scenes';
-import { useSceneShown } from '#/app/useSceneShown';
+import { palette } from '#/ui/palette';
+import type { SceneProps } from '#/navigation/scenes';
+import { useSceneShown } from '#/navigation/useSceneShown';
 import { log } from '#/platform/log';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { ActionButton } from '#/ui/ActionButton';

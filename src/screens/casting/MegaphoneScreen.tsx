@@ -3,8 +3,8 @@ import { StyleSheet, View, type TextInput } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { apiPort } from '#/api/port';
-import type { SceneProps } from '#/app/scenes';
-import { useSceneShown } from '#/app/useSceneShown';
+import type { SceneProps } from '#/navigation/scenes';
+import { useSceneShown } from '#/navigation/useSceneShown';
 import { log } from '#/platform/log';
 import { ActionButton } from '#/ui/ActionButton';
 import { confirm, showMessage } from '#/ui/feedback';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiClient } from '#/api/client';
-import { leaveThen } from '#/app/leaveCheck';
+import { leaveThen } from '#/navigation/leaveCheck';
 import { datePicker } from '#/platform/datePicker';
 import { lockPortrait } from '#/platform/orientation';
 import { resetFeedback } from '#/ui/feedback';

@@ -2,9 +2,9 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, type TextInput } from 'react-native';
 
 import { apiPort } from '#/api/port';
-import { useLeaveCheck } from '#/app/leaveCheck';
-import type { SceneProps } from '#/app/scenes';
-import { useSceneShown } from '#/app/useSceneShown';
+import { useLeaveCheck } from '#/navigation/leaveCheck';
+import type { SceneProps } from '#/navigation/scenes';
+import { useSceneShown } from '#/navigation/useSceneShown';
 import { datePicker } from '#/platform/datePicker';
 import { log } from '#/platform/log';
 import { ActionButton } from '#/ui/ActionButton';

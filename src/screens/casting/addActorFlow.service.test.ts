@@ -5,7 +5,7 @@
 
 import { portOver } from '#/api/port';
 import { createApiClient, type GraphQLClient } from '#/api/client';
-import type { SceneParams, ShownParams } from '#/app/scenes';
+import type { SceneParams, ShownParams } from '#/navigation/scenes';
 import { CD_TOKEN, PRE_SELECTED_ACTOR } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
 import type { ToastOptions } from '#/ui/feedback';

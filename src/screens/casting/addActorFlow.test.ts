@@ -1,7 +1,7 @@
 import { addMyActors, getActorByPhoneNumber } from '#/api/queries';
 import type { ApiPort } from '#/api/port';
 import { addActorsToRoleByNumber, createCandidateWithStatus } from '#/api/mutations';
-import type { SceneParams, ShownParams } from '#/app/scenes';
+import type { SceneParams, ShownParams } from '#/navigation/scenes';
 import { PRE_SELECTED_ACTOR } from '#/storage/keys';
 import type { ToastOptions } from '#/ui/feedback';
 

@@ -2,7 +2,7 @@ import { addMyActors, getActorByPhoneNumber } from '#/api/queries';
 import { addActorsToRoleByNumber, createCandidateWithStatus } from '#/api/mutations';
 import type { ApiPort } from '#/api/port';
 import { refusedWith, waitInWords } from '#/api/refusal';
-import type { ProjectParams, ShownParams } from '#/app/scenes';
+import type { ProjectParams, ShownParams } from '#/navigation/scenes';
 import { PRE_SELECTED_ACTOR, PRE_SELECTED_ACTOR_FIELDS } from '#/storage/keys';
 import { toJsonRecord } from '#/storage/keyValueStore';
 import type { ToastOptions } from '#/ui/feedback';

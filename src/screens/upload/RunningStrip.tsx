@@ -2,7 +2,7 @@ import { memo, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { palette } from '#/app/palette';
+import { palette } from '#/ui/palette';
 import { colours, spacing } from '#/ui/theme';
 import { runningUploads, type RunningUpload } from '#/upload/runningUploads';
 

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
-import { palette } from '#/app/palette';
+import { palette } from '#/ui/palette';
 import { colours, spacing } from '#/ui/theme';
 import { transferText } from '#/upload/runningUploads';
 

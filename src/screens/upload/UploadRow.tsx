@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { palette } from '#/app/palette';
+import { palette } from '#/ui/palette';
 import { ActionButton } from '#/ui/ActionButton';
 import { Icon } from '#/ui/icons';
 import { TakeThumbnail } from '#/ui/TakeThumbnail';

@@ -2,9 +2,9 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { palette } from '#/app/palette';
-import type { SceneProps } from '#/app/scenes';
-import { useSceneShown } from '#/app/useSceneShown';
+import { palette } from '#/ui/palette';
+import type { SceneProps } from '#/navigation/scenes';
+import { useSceneShown } from '#/navigation/useSceneShown';
 import { backgroundUpload } from '#/platform/backgroundUpload';
 import { accountSignIn } from '#/platform/accountSignIn';
 import { YOUTUBE_SCOPES } from '#/platform/accountSignIn.shared';

@@ -1,4 +1,4 @@
-import { endLaunchWait, showHomeEarly } from '#/screens/account/loginStartup';
+import { endLaunchWait, showHomeEarly } from '#/navigation/launchWait';
 import { CD_TOKEN } from '#/storage/keys';
 import { log } from '#/platform/log';
 

@@ -1,4 +1,4 @@
-import { beginLaunchWait, endLaunchWait, restoreStoredLogin } from '#/screens/account/loginStartup';
+import { beginLaunchWait, endLaunchWait, restoreStoredLogin } from '#/navigation/launchWait';
 import { CD_TOKEN } from '#/storage/keys';
 
 import { checkStoredSession } from './startup';

@@ -1,8 +1,8 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { checkStoredSession } from '#/app/startup';
+import { checkStoredSession } from '#/navigation/startup';
 
-import { beginLaunchWait, endLaunchWait, restoreStoredLogin, useLaunchWait } from './loginStartup';
+import { beginLaunchWait, endLaunchWait, restoreStoredLogin, useLaunchWait } from './launchWait';
 
 describe('the launch wait', () => {
   afterEach(() => {

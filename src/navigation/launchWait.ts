@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
-import { sceneNavigator, type SceneNavigator } from '#/app/navigation';
+import { sceneNavigator, type SceneNavigator } from '#/navigation/navigation';
 import { log } from '#/platform/log';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { CD_TOKEN } from '#/storage/keys';
