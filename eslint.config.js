@@ -19,6 +19,36 @@ const LAYERS = [
   { folders: ['screens'], above: ['app'] },
 ];
 
+// The screens' folders stand side by side: what two of them share belongs a layer down.
+const SCREEN_FOLDERS = ['account', 'audition', 'casting', 'upload'];
+
+function screenFolders() {
+  return SCREEN_FOLDERS.map((folder) => {
+    const others = SCREEN_FOLDERS.filter((f) => f !== folder);
+    return {
+      files: [`src/screens/${folder}/**/*.ts`, `src/screens/${folder}/**/*.tsx`],
+      ignores: ['**/*.test.ts', '**/*.test.tsx'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                group: ['\\#/app/*', '\\#/app', '../../app/*'],
+                message: 'screens sit below app: import downward only.',
+              },
+              {
+                group: others.flatMap((f) => [`\\#/screens/${f}/*`, `../${f}/*`]),
+                message: `screens/${folder} sits beside ${others.join(', ')}: share through a lower layer.`,
+              },
+            ],
+          },
+        ],
+      },
+    };
+  });
+}
+
 function layers() {
   return LAYERS.map(({ folders, above }) => ({
     files: folders.flatMap((f) => [`src/${f}/**/*.ts`, `src/${f}/**/*.tsx`]),
@@ -61,5 +91,6 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   ...layers(),
+  ...screenFolders(),
   { ignores: ['dist/*', '.data/*', '.expo/*', 'coverage/*', 'www/*', 'android/*'] },
 ]);
