@@ -60,6 +60,17 @@ describe('tagged, levelled lines', () => {
     expect(lines).toEqual([['warn', '[upload] attach refused {"authorization":"[redacted]"}']]);
   });
 
+  test.each([
+    ['[logout] ERROR:', '[logout] ERROR:'],
+    ['UNLINK ERROR', 'UNLINK ERROR'],
+    ['ERROR:', 'ERROR:'],
+    ['Youtube link lost', '[home] Youtube link lost'],
+    ['reading the link failed', '[home] reading the link failed'],
+  ])('%j keeps a marker of its own first', (message, line) => {
+    logger('home').warn(message);
+    expect(lines).toEqual([['warn', line]]);
+  });
+
   test.each<[LogLevel, LogLevel[]]>([
     ['debug', ['debug', 'info', 'warn', 'error']],
     ['info', ['info', 'warn', 'error']],

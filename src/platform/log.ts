@@ -78,12 +78,16 @@ export interface Logger {
   error(message: string, ...context: unknown[]): void;
 }
 
+// A line that already opens with its own marker ("[logout] ERROR:", "UNLINK ERROR") is one whose
+// opening words are searched for: it keeps them first.
+const OWN_MARKER = /^(\[[^\]]+\]|[A-Z][A-Z_]+\b)/;
+
 /** A logger whose lines start with "[tag]", so a line says which part of the app wrote it. */
 export function logger(tag: string): Logger {
   const at =
     (level: LogLevel) =>
     (message: string, ...context: unknown[]) =>
-      write(level, `[${tag}] ${message}`, context);
+      write(level, OWN_MARKER.test(message) ? message : `[${tag}] ${message}`, context);
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 

@@ -6,7 +6,7 @@ import type { SceneProps } from '#/navigation/scenes';
 import { useSceneShown } from '#/navigation/useSceneShown';
 import { accountSignIn } from '#/platform/accountSignIn';
 import { YOUTUBE_SCOPES } from '#/platform/accountSignIn.shared';
-import { log, registerSecret } from '#/platform/log';
+import { logger, registerSecret } from '#/platform/log';
 import { permissions, type PermissionName } from '#/platform/permissions';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { CD_TOKEN, YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';
@@ -20,7 +20,8 @@ const PERMISSIONS: readonly PermissionName[] = ['camera', 'microphone', 'storage
 type Marks = Record<PermissionName, boolean>;
 const NO_MARKS: Marks = { camera: false, microphone: false, storage: false };
 
-const ignore = (what: string) => (error: unknown) => log(what, error);
+const homeLog = logger('home');
+const ignore = (what: string) => (error: unknown) => homeLog.warn(what, error);
 
 /** The "home" scene: start recording, create a project, link or unlink the YouTube account. */
 export function HomeScreen({ pushScene }: SceneProps<'home'>) {
@@ -37,7 +38,7 @@ export function HomeScreen({ pushScene }: SceneProps<'home'>) {
     keyValueStore
       .get(CD_TOKEN)
       .catch((error) => {
-        log('[home] reading the session failed', error);
+        homeLog.warn('reading the session failed', error);
         return null;
       })
       .then((token) => {
@@ -47,7 +48,7 @@ export function HomeScreen({ pushScene }: SceneProps<'home'>) {
       (token) => {
         if (linkRead.current === read) youtube_token.current = token || null;
       },
-      (error) => log('[home] reading the link failed', error),
+      (error) => homeLog.warn('reading the link failed', error),
     );
     linkRead.current = read;
     void read.finally(() => {
@@ -67,7 +68,7 @@ export function HomeScreen({ pushScene }: SceneProps<'home'>) {
           if (status !== 'authorized') await permissions.request(name);
           if (stillMounted()) setMarks((m) => ({ ...m, [name]: true }));
         } catch (error) {
-          log(`[home] ${name} permission check failed`, error);
+          homeLog.warn(`${name} permission check failed`, error);
         } finally {
           checking.current.delete(name);
         }
@@ -79,7 +80,7 @@ export function HomeScreen({ pushScene }: SceneProps<'home'>) {
     try {
       await accountSignIn.configure({ scopes: YOUTUBE_SCOPES });
     } catch (error) {
-      log('[home] sign-in set-up failed', error);
+      homeLog.warn('sign-in set-up failed', error);
       return;
     }
     let account: { accessToken: string; email: string };
@@ -93,10 +94,8 @@ export function HomeScreen({ pushScene }: SceneProps<'home'>) {
       return;
     }
     registerSecret(account.accessToken);
-    keyValueStore
-      .set(YOUTUBE_TOKEN, account.accessToken)
-      .catch(ignore('[home] storing the link failed'));
-    keyValueStore.set(YOUTUBE_EMAIL, account.email).catch(ignore('[home] storing the link failed'));
+    keyValueStore.set(YOUTUBE_TOKEN, account.accessToken).catch(ignore('storing the link failed'));
+    keyValueStore.set(YOUTUBE_EMAIL, account.email).catch(ignore('storing the link failed'));
     linkRead.current = null;
     youtube_token.current = account.accessToken;
     pushScene('auditionscreen1');
@@ -115,12 +114,12 @@ export function HomeScreen({ pushScene }: SceneProps<'home'>) {
       const held = await keyValueStore.get(YOUTUBE_TOKEN).catch(() => null);
       await accountSignIn.signOut(held);
     } catch (error) {
-      log('[home] sign-out failed', error);
+      homeLog.warn('sign-out failed', error);
       showMessage('Failed to unlink. Try again!');
       return;
     }
-    keyValueStore.remove(YOUTUBE_TOKEN).catch(ignore('[home] removing the link failed'));
-    keyValueStore.remove(YOUTUBE_EMAIL).catch(ignore('[home] removing the link failed'));
+    keyValueStore.remove(YOUTUBE_TOKEN).catch(ignore('removing the link failed'));
+    keyValueStore.remove(YOUTUBE_EMAIL).catch(ignore('removing the link failed'));
     linkRead.current = null;
     youtube_token.current = null;
     showMessage('Youtube Unlinked.');
@@ -142,7 +141,7 @@ export function HomeScreen({ pushScene }: SceneProps<'home'>) {
     try {
       current = await accountSignIn.getCurrentUser();
     } catch (error) {
-      log('UNLINK ERROR', error);
+      homeLog.warn('UNLINK ERROR', error);
       current = null;
     }
     // The sign-in library may have forgotten the account (a reload): the stored link still counts.
@@ -157,7 +156,7 @@ export function HomeScreen({ pushScene }: SceneProps<'home'>) {
     try {
       await accountSignIn.configure();
     } catch (error) {
-      log('[home] sign-in set-up failed', error);
+      homeLog.warn('sign-in set-up failed', error);
     }
     confirm({
       title: 'Confirm Action',

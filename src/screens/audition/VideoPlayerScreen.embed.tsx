@@ -2,9 +2,11 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { browser } from '#/platform/browser';
-import { log } from '#/platform/log';
+import { logger } from '#/platform/log';
 import { ActionButton } from '#/ui/ActionButton';
 import { colours, spacing } from '#/ui/theme';
+
+const playerLog = logger('player');
 
 /**
  * A published take on the phone: the host's embed page is a web page, which the phone's player
@@ -12,7 +14,7 @@ import { colours, spacing } from '#/ui/theme';
  */
 export function EmbedView({ address }: { address: string }) {
   const open = () =>
-    browser.openPage(address).catch((error) => log('[player] the take was not opened', error));
+    browser.openPage(address).catch((error) => playerLog.warn('the take was not opened', error));
   return (
     <View style={styles.fill} testID="embed-player">
       <Text style={styles.text}>The published take plays on the video host&apos;s page.</Text>

@@ -6,7 +6,7 @@ import { apiPort } from '#/api/port';
 import { palette } from '#/ui/palette';
 import type { SceneProps } from '#/navigation/scenes';
 import { useSceneShown } from '#/navigation/useSceneShown';
-import { log } from '#/platform/log';
+import { logger } from '#/platform/log';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { ActionButton } from '#/ui/ActionButton';
 import { showToast } from '#/ui/feedback';
@@ -16,6 +16,8 @@ import { SUBMIT_KEEPS_FOCUS } from '#/ui/TextField';
 import { colours, spacing } from '#/ui/theme';
 
 import { actionEnabled, actionOf, createAddActorFlow } from './addActorFlow';
+
+const addActorLog = logger('addActor');
 
 /** The hints are blue, dark enough to read on white. */
 
@@ -43,7 +45,7 @@ export function AddActorScreen({ popScene, params }: SceneProps<'addnewactor'>) 
       store: keyValueStore,
       showToast,
       popScene: (p) => popScene(p),
-      log,
+      log: addActorLog.warn,
     }),
   );
   const state = useSyncExternalStore(flow.subscribe, flow.getSnapshot, flow.getSnapshot);

@@ -5,7 +5,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { apiPort } from '#/api/port';
 import type { SceneProps } from '#/navigation/scenes';
 import { useSceneShown } from '#/navigation/useSceneShown';
-import { log } from '#/platform/log';
+import { logger } from '#/platform/log';
 import { ActionButton } from '#/ui/ActionButton';
 import { confirm, showMessage } from '#/ui/feedback';
 import { FormLine } from '#/ui/FormLine';
@@ -28,6 +28,8 @@ import {
   type TextFieldName,
 } from './megaphoneFlow';
 
+const megaphoneLog = logger('megaphone');
+
 /** The "megaphone" scene: a casting call sent to actors, optionally for a project and a role. */
 export function MegaphoneScreen(_props: SceneProps<'megaphone'>) {
   const [state, dispatch] = useReducer(megaphoneReducer, initialMegaphoneState);
@@ -36,7 +38,7 @@ export function MegaphoneScreen(_props: SceneProps<'megaphone'>) {
   const current = (mine: number) => () => mine === showing.current;
 
   const get_projects = (mine: number) =>
-    loadProjects(apiPort, dispatch, { log, current: current(mine) });
+    loadProjects(apiPort, dispatch, { log: megaphoneLog.warn, current: current(mine) });
 
   useSceneShown('portrait', () => {
     const mine = ++showing.current;
@@ -57,7 +59,7 @@ export function MegaphoneScreen(_props: SceneProps<'megaphone'>) {
     void sendCall(state, apiPort, dispatch, {
       alert: showMessage,
       confirm,
-      log,
+      log: megaphoneLog.warn,
       current: current(showing.current),
     });
 

@@ -6,7 +6,7 @@ import { useLeaveCheck } from '#/navigation/leaveCheck';
 import type { SceneProps } from '#/navigation/scenes';
 import { useSceneShown } from '#/navigation/useSceneShown';
 import { datePicker } from '#/platform/datePicker';
-import { log } from '#/platform/log';
+import { logger } from '#/platform/log';
 import { ActionButton } from '#/ui/ActionButton';
 import { Card } from '#/ui/Card';
 import { Dropdown } from '#/ui/Dropdown';
@@ -30,6 +30,8 @@ import {
   type ProjectForm,
 } from './newProjectFlow';
 import { RoleEditorRow } from './RoleEditorRow';
+
+const newProjectLog = logger('newProject');
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -119,7 +121,7 @@ export function NewProjectScreen({ popScene }: SceneProps<'NewProject'>) {
     // On the phone the field gives up its focus, so that the next tap opens the picker again; in
     // a browser focus comes back to it once the picker closes, picked or dismissed.
     if (Platform.OS !== 'web') dateField.current?.blur();
-    void pickStartDate(datePicker, new Date(), log).then((date) => {
+    void pickStartDate(datePicker, new Date(), newProjectLog.warn).then((date) => {
       picking.current = false;
       if (date !== null) {
         solved('date');
@@ -170,7 +172,7 @@ export function NewProjectScreen({ popScene }: SceneProps<'NewProject'>) {
       created: () => {
         if (showing.current === mine) setCreated(true);
       },
-      log,
+      log: newProjectLog.warn,
     });
   };
 

@@ -8,7 +8,7 @@ import { useSceneShown } from '#/navigation/useSceneShown';
 import { backgroundUpload } from '#/platform/backgroundUpload';
 import { accountSignIn } from '#/platform/accountSignIn';
 import { YOUTUBE_SCOPES } from '#/platform/accountSignIn.shared';
-import { log, registerSecret } from '#/platform/log';
+import { logger, registerSecret } from '#/platform/log';
 import { networkState } from '#/platform/networkState';
 import { YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
@@ -52,6 +52,8 @@ import { RunningStrip, type RunningSource } from './RunningStrip';
 import { UploadRow } from './UploadRow';
 import { attachedLine, reviewLine, takeLine } from './rowTexts';
 
+const uploadsLog = logger('uploads');
+
 /** The take's picture goes with it, where the thumbnails can drop one. */
 async function removeTakeFile(path: string): Promise<void> {
   await takeFolder.remove(path);
@@ -77,7 +79,7 @@ export const appQueueServices: QueueServices = {
   cancelUpload: (id) => backgroundUpload.cancelUpload(id),
   showToast,
   showMessage,
-  log,
+  log: logger('queue').info,
   setInterval: (run, ms) => setInterval(run, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
   transferRate: (uploadId) =>
@@ -93,7 +95,7 @@ async function linkAccountAgain(): Promise<boolean> {
     await accountSignIn.configure({ scopes: YOUTUBE_SCOPES });
     account = await accountSignIn.signIn();
   } catch (error) {
-    log('[uploads] linking the account failed', error);
+    uploadsLog.warn('linking the account failed', error);
     showMessage('The YouTube account was not linked: try again');
     return false;
   }
@@ -213,7 +215,7 @@ export function UploadsScreen({
       queue.setReview(row, review).then(
         () => setEditing(null),
         (error: unknown) => {
-          log('[uploads] the note and mark were not kept', error);
+          uploadsLog.warn('the note and mark were not kept', error);
           showMessage(error instanceof Error ? error.message : 'The note and mark were not kept');
         },
       );
@@ -233,7 +235,7 @@ export function UploadsScreen({
               queue.deleteTake(row).then(
                 () => showToast({ type: 'success', text: 'Take deleted', duration: 1500 }),
                 (error: unknown) => {
-                  log('[uploads] the take was not deleted', error);
+                  uploadsLog.warn('the take was not deleted', error);
                   showMessage(error instanceof Error ? error.message : 'The take was not deleted');
                 },
               );
@@ -254,7 +256,7 @@ export function UploadsScreen({
           text: 'Clear',
           onPress: () => {
             queue.clearPublished().catch((error: unknown) => {
-              log('[uploads] published takes were not cleared', error);
+              uploadsLog.warn('published takes were not cleared', error);
               showMessage('The published takes were not cleared: try again');
             });
           },
