@@ -199,13 +199,14 @@ describe('pictures of the takes and the transfer bar, in the browser', () => {
     assert.match(kept[0].name, /^VID_\d+\.webm\.jpg$/);
     // The fake camera's picture moves: two takes, two pictures.
     assert.notEqual(kept[0].hash, kept[1].hash);
-    // The takes' folder holds the takes alone, and the video each picture came from is let go.
+    // The takes' folder holds the takes alone, and each picture was drawn from the camera's
+    // preview while recording: no take was opened in a video to make it.
     const folder = await takeFolder(page);
     assert.deepEqual(
       folder,
       kept.map((k) => `file ${k.name.replace(/\.jpg$/, '')}`),
     );
-    assert.deepEqual(await pictureVideos(page), { grabbed: 2, most: 1, held: 0 });
+    assert.deepEqual(await pictureVideos(page), { grabbed: 0, most: 0, held: 0 });
   });
 
   test('My Uploads shows each take with its picture, read back after a reload without drawing again', async () => {

@@ -16,10 +16,16 @@ import {
   type TakeServices,
 } from './recorder.web';
 
-// Pictures are drawn by their own module; here none is being drawn.
+// Pictures are drawn by their own module; here a drawn frame is a marker blob.
+const mockKeepPicture = jest.fn(async (_path: string, _picture: Blob) => undefined);
 jest.mock('./thumbnails.web', () => ({
   ...jest.requireActual('./thumbnails.web'),
-  thumbnails: { thumbnailOf: async () => null, removeTakePicture: async () => undefined },
+  pictureOf: async () => new Blob(['frame'], { type: 'image/jpeg' }),
+  thumbnails: {
+    thumbnailOf: async () => null,
+    removeTakePicture: async () => undefined,
+    keepPicture: (path: string, picture: Blob) => mockKeepPicture(path, picture),
+  },
 }));
 // The browser build renders through react-native-web into the DOM.
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
@@ -517,6 +523,24 @@ describe('the preview in the page', () => {
     const { path } = await take;
     expect(path).toMatch(/^\/storage\/emulated\/0\/DCIM\/Quorvel\/VID_\d+\.webm$/);
     expect(names((await fileAt(root, path)).committed)).toEqual(['one;', 'end;']);
+  });
+
+  test.each([
+    ['past half a second keeps the preview’s frame as its picture', 700, 1],
+    ['stopped before half a second keeps none (the list draws it later)', 0, 0],
+  ])('a take %s', async (_case, recordMs, pictures) => {
+    mockKeepPicture.mockClear();
+    const controls = await show();
+    let take!: Promise<{ path: string }>;
+    await act(async () => {
+      take = controls().record();
+    });
+    recorders[0].chunk('one;');
+    await act(() => new Promise((resolve) => setTimeout(resolve, recordMs)));
+    await act(async () => controls().stop());
+    const { path } = await take;
+    expect(mockKeepPicture).toHaveBeenCalledTimes(pictures);
+    if (pictures) expect(mockKeepPicture).toHaveBeenCalledWith(path, expect.any(Blob));
   });
 
   test('leaving the screen releases the camera and ends a take in progress', async () => {

@@ -18,7 +18,7 @@ import {
   TakeExistsError,
   type TakeWriter,
 } from './takeFiles.web';
-import { thumbnails } from './thumbnails.web';
+import { FRAME_AT_S, pictureOf, thumbnails } from './thumbnails.web';
 
 export { TAKE_FOLDER };
 
@@ -227,6 +227,29 @@ const browserServices: TakeServices = {
   now: () => Date.now(),
 };
 
+/**
+ * The take's picture, drawn from the preview half a second into the take (where a picture made
+ * from the file would be taken), so that the list of takes never has to open the file for it.
+ * Without one (a take shorter than that, a preview not drawing), the list makes it as before.
+ */
+function pictureLater(element: HTMLVideoElement | null) {
+  let drawn: Promise<Blob | null> = Promise.resolve(null);
+  const timer = setTimeout(() => {
+    drawn = element ? pictureOf(element).catch(() => null) : Promise.resolve(null);
+  }, FRAME_AT_S * 1000);
+  return {
+    cancel: () => clearTimeout(timer),
+    async kept(path: string): Promise<void> {
+      clearTimeout(timer);
+      const picture = await drawn;
+      if (!picture) return;
+      await thumbnails
+        .keepPicture(path, picture)
+        .catch((error) => log("[recorder] the take's picture was not kept", error));
+    },
+  };
+}
+
 const stopTracks = (stream: MediaStream) => stream.getTracks().forEach((track) => track.stop());
 
 /** The back camera's preview (the front one on a laptop); its `ref` records takes. */
@@ -289,8 +312,15 @@ export const RecorderView: (props: RecorderViewProps) => ReactElement = function
         if (take.current) throw new Error('A take is already being recorded');
         const current = beginTake(stream.current, browserServices, options?.onFile);
         take.current = current;
+        const picture = pictureLater(video.current);
         try {
-          return await current.result;
+          const recorded = await current.result;
+          // Kept before the take is handed on: the save screen shows its picture at once.
+          await picture.kept(recorded.path);
+          return recorded;
+        } catch (error) {
+          picture.cancel();
+          throw error;
         } finally {
           if (take.current === current) take.current = null;
         }

@@ -306,3 +306,15 @@ test('a take removed while its picture waits for its turn is never opened, and n
   expect(f.root.opened).not.toContain('VID_2.webm');
   expect(fileAt(f.root, `/take-pictures${FOLDER}/VID_2.webm.jpg`)).toBeUndefined();
 });
+
+test('a picture kept while the take was recorded is what the list shows: the take is never opened', async () => {
+  const f = await setUp();
+  const page = createThumbnails(f.services);
+  const recorded = new Blob(['preview frame'], { type: 'image/jpeg' });
+  await page.keepPicture(TAKE, recorded);
+  expect(await text(fileAt(f.root, PICTURE))).toBe('preview frame');
+  f.root.opened.length = 0;
+  expect(await page.thumbnailOf(TAKE)).toBe('blob:test/1');
+  expect(f.drawn).toEqual([]);
+  expect(f.root.opened).toEqual(['VID_1.webm.jpg']);
+});

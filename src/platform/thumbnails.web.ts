@@ -12,7 +12,7 @@ import type { Thumbnails } from './thumbnails.shared';
 /** Wide enough for the largest box that shows it (96 px) on a dense screen, and a few KB. */
 export const THUMB_WIDTH = 160;
 const JPEG_QUALITY = 0.7;
-const FRAME_AT_S = 0.5;
+export const FRAME_AT_S = 0.5;
 const LOAD_TIMEOUT_MS = 10_000;
 const SEEK_TIMEOUT_MS = 3_000;
 /**
@@ -150,6 +150,17 @@ export function createThumbnails(services: ThumbnailServices) {
       return entry.address;
     },
 
+    /**
+     * Keeps `picture` as the take's, made while it was recorded: its list then shows it without
+     * opening the take at all.
+     */
+    async keepPicture(path: string, picture: Blob): Promise<void> {
+      const picturePath = takePicturePath(path);
+      if (!picturePath || made.has(path)) return;
+      const root = await services.storageRoot();
+      await writeTakeFile(root, picturePath, picture);
+    },
+
     async removeTakePicture(path: string): Promise<void> {
       const entry = made.get(path);
       made.delete(path);
@@ -190,6 +201,24 @@ function once(video: HTMLVideoElement, name: string, ms: number): Promise<void> 
   });
 }
 
+/** The frame `video` shows now, as a small JPEG. */
+export async function pictureOf(video: HTMLVideoElement): Promise<Blob> {
+  if (!video.videoWidth || !video.videoHeight) throw new Error('The take has no picture');
+  const canvas = document.createElement('canvas');
+  canvas.width = THUMB_WIDTH;
+  canvas.height = Math.max(1, Math.round((THUMB_WIDTH * video.videoHeight) / video.videoWidth));
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('No canvas to draw on');
+  context.drawImage(video, 0, 0, canvas.width, canvas.height);
+  return new Promise<Blob>((resolve, reject) =>
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('The frame could not be encoded'))),
+      'image/jpeg',
+      JPEG_QUALITY,
+    ),
+  );
+}
+
 /** Draws the frame at half a second (the first one when seeking fails) into a small JPEG. */
 export async function drawFrame(file: Blob): Promise<Blob> {
   const url = URL.createObjectURL(file);
@@ -212,20 +241,7 @@ export async function drawFrame(file: Blob): Promise<Blob> {
     }
     // A first part that ends before the frame sought may fail there: the caller tries all of it.
     if (video.error) throw new Error(`The video could not be read (${video.error.code})`);
-    if (!video.videoWidth || !video.videoHeight) throw new Error('The take has no picture');
-    const canvas = document.createElement('canvas');
-    canvas.width = THUMB_WIDTH;
-    canvas.height = Math.max(1, Math.round((THUMB_WIDTH * video.videoHeight) / video.videoWidth));
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('No canvas to draw on');
-    context.drawImage(video, 0, 0, canvas.width, canvas.height);
-    return await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob(
-        (blob) => (blob ? resolve(blob) : reject(new Error('The frame could not be encoded'))),
-        'image/jpeg',
-        JPEG_QUALITY,
-      ),
-    );
+    return await pictureOf(video);
   } finally {
     video.removeAttribute('src');
     video.load();
