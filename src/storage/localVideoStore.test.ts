@@ -1,5 +1,4 @@
 /* LocalVideoStore on real SQL (sql.js behind the sqlite platform module), beside the login token's copy. */
-import type * as SecureStoreDouble from '../../test/secureStoreMemory';
 import type * as SqliteNode from '../../test/sqliteNode';
 import type * as LogModule from '#/platform/log';
 import type * as Store from './localVideoStore';

@@ -313,9 +313,7 @@ describe('signed in by the service but not kept: never a wrong password, fields 
     {
       what: 'the database write failing',
       arrange: () =>
-        void jest
-          .spyOn(loginToken.database, 'store')
-          .mockRejectedValueOnce(new Error('disk full')),
+        void jest.spyOn(loginToken.database, 'store').mockRejectedValueOnce(new Error('disk full')),
       cause: 'disk full',
       says: NOT_KEPT,
     },

@@ -88,7 +88,9 @@ export function LoginScreen() {
   };
 
   const open_web_signup = () => {
-    openPage(`${settings.webHost}/signup/cd`).catch((error) => log.warn('An error occurred', error));
+    openPage(`${settings.webHost}/signup/cd`).catch((error) =>
+      log.warn('An error occurred', error),
+    );
   };
 
   // At start the router's launch view shows until the stored sign-in is known: no form beneath it.
