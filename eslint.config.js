@@ -86,6 +86,7 @@ module.exports = defineConfig([
       'src/app/launch.web.ts',
       'src/app/sceneScreens.tsx',
       'src/app/SceneRouter.tsx',
+      'src/storage/loginToken.ts',
       'src/ui/feedback.tsx',
     ],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -1,8 +1,7 @@
 import type { DocumentNode } from 'graphql';
 
 import { settings } from '#/config';
-import { CD_TOKEN } from '#/storage/keys';
-import { keyValueStore } from '#/storage/keyValueStore';
+import { loginToken as storedLoginToken } from '#/storage/loginToken';
 
 import { operationNameOf, printDocument } from './document';
 import { HttpStatusError, NetworkError, refusalOf } from './failures';
@@ -20,7 +19,7 @@ type Operation = {
   variables?: Variables;
   /** Every call asks the service whatever it names: nothing is kept to answer from. */
   fetchPolicy?: string;
-  /** Sent as "authorization" instead of the stored "CD_TOKEN" (a job keeps the sign-in it began with). */
+  /** Sent as "authorization" instead of the stored sign-in's (a job keeps the sign-in it began with). */
   loginToken?: string;
 };
 export type QueryRequest = Operation & { query: DocumentNode };
@@ -56,7 +55,7 @@ async function send<T>(
   document: DocumentNode,
   { variables, loginToken }: Operation,
 ): Promise<Result<T>> {
-  const token = loginToken !== undefined ? loginToken : await keyValueStore.get(CD_TOKEN);
+  const token = loginToken !== undefined ? loginToken : await storedLoginToken.read();
   const headers: Record<string, string> = {
     accept: 'application/graphql-response+json,application/json;q=0.9',
     'content-type': 'application/json',

@@ -13,7 +13,7 @@ export type Reply<T> = { data?: T | null };
  * mutations are never cached ("no-cache"); the one mutation that names no policy is the same.
  * A call fails as a whole, with one of the kinds of ./failures (network, HTTP, GraphQL refusal,
  * sign-in locked). `loginToken`, when given, is that request's "authorization" instead of the
- * stored "CD_TOKEN".
+ * stored sign-in's.
  */
 export type ApiPort = {
   query<T>(request: {

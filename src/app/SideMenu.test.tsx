@@ -11,6 +11,7 @@ import { keyValueStore } from '#/storage/keyValueStore';
 import { CD_TOKEN, UNSAVED_TAKES, YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';
 import { backgroundUpload } from '#/platform/backgroundUpload';
 import * as localVideoStore from '#/storage/localVideoStore';
+import { loginToken } from '#/storage/loginToken';
 import { resetFeedback } from '#/ui/feedback';
 import { runningUploads, uploadJobs } from '#/upload/runningUploads';
 
@@ -253,14 +254,14 @@ describe('logout', () => {
     await keyValueStore.set(YOUTUBE_TOKEN, 'ya29.linked-access-token-1234');
     await keyValueStore.set(YOUTUBE_EMAIL, 'director@example.com');
     await keyValueStore.set('active_project_title', 'Summer Ad');
-    await localVideoStore.storeLoginToken(sessionToken);
+    await loginToken.database.store(sessionToken);
     await localVideoStore.clearVideos();
     await localVideoStore.insertvideolocal(job);
   }
 
   async function everythingCleared() {
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
-    expect(await localVideoStore.fetchLoginToken()).toBeNull();
+    expect(await loginToken.database.read()).toBeNull();
     expect(await localVideoStore.fetchvideoslocal()).toEqual([]);
   }
 
@@ -289,7 +290,7 @@ describe('logout', () => {
 
   test.each([
     ['clearing the key-value store', () => jest.spyOn(keyValueStore, 'clear')],
-    ['clearing the login token', () => jest.spyOn(localVideoStore, 'clearLoginToken')],
+    ['clearing the login token', () => jest.spyOn(loginToken, 'clear')],
     ['clearing the videos', () => jest.spyOn(localVideoStore, 'clearVideos')],
   ])('%s failing: only the "[logout] ERROR:" line; no toast, no reset', async (_what, spy) => {
     await fillStores();
@@ -322,7 +323,7 @@ describe('logout with takes, uploads and links', () => {
 
   beforeEach(async () => {
     await localVideoStore.clearVideos();
-    await localVideoStore.storeLoginToken(sessionToken);
+    await loginToken.database.store(sessionToken);
     await keyValueStore.set(YOUTUBE_TOKEN, 'ya29.linked-access-token-1234');
     await keyValueStore.set(YOUTUBE_EMAIL, 'director@example.com');
   });
@@ -415,7 +416,7 @@ describe('logout with takes, uploads and links', () => {
     await fireEvent.press(screen.getByText('Logout'));
     expect(await screen.findByText('Successfully logged out')).toBeOnTheScreen();
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
-    expect(await localVideoStore.fetchLoginToken()).toBeNull();
+    expect(await loginToken.database.read()).toBeNull();
     expect(
       log.lines.some((l) => l.startsWith('[logout] revoking the video-host link failed')),
     ).toBe(true);

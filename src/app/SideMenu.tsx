@@ -10,12 +10,8 @@ import { log, registerSecret } from '#/platform/log';
 import { takeFolder } from '#/platform/takeFiles';
 import { YOUTUBE_TOKEN } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
-import {
-  clearLoginToken,
-  clearVideos,
-  fetchvideoslocal,
-  type VideoRow,
-} from '#/storage/localVideoStore';
+import { clearVideos, fetchvideoslocal, type VideoRow } from '#/storage/localVideoStore';
+import { loginToken } from '#/storage/loginToken';
 import { confirm, showMessage, showToast } from '#/ui/feedback';
 import { Icon } from '#/ui/icons';
 import { runningUploads, stopAllUploads } from '#/upload/runningUploads';
@@ -241,7 +237,7 @@ export function SideMenu({ pushScene, open, closeMenu }: SideMenuProps) {
       return;
     }
     try {
-      await Promise.all([keyValueStore.clear(), clearLoginToken(), clearVideos()]);
+      await Promise.all([keyValueStore.clear(), loginToken.clear(), clearVideos()]);
     } catch (error) {
       log('[logout] ERROR:', error);
       loggingOut.current = false;

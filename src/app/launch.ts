@@ -5,12 +5,12 @@
 import type { ComponentType } from 'react';
 
 import { loadKeyEarly } from '#/platform/keyStore';
-import { readLoginTokenEarly } from '#/storage/localVideoStore';
+import { loginToken } from '#/storage/loginToken';
 
 import { registerRoot } from './registerRoot';
 
 export function launch(loadRoot: () => ComponentType) {
-  readLoginTokenEarly();
+  loginToken.readEarly();
   loadKeyEarly();
   registerRoot(loadRoot());
 }

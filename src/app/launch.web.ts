@@ -16,7 +16,7 @@ import type { ComponentType } from 'react';
 
 import { isSignInCallbackPage } from '#/platform/signInCallback';
 import { startDatabaseWorker } from '#/platform/sqliteWorker';
-import { CD_TOKEN } from '#/storage/keys';
+import { loginToken } from '#/storage/loginToken';
 
 // The tab lock is normally granted within a millisecond or two; held by a tab that is closing, it
 // can take up to its wait. The screens don't wait longer than this for it.
@@ -40,19 +40,6 @@ const PRELOAD_AFTER_MS = 1000;
 // The service worker registers at the first idle moment after the root is up, so that it has the
 // build cached and controls the page by the very next reload.
 const OFFLINE_AFTER_MS = 0;
-
-/**
- * Whether this browser keeps a sign-in: "CD_TOKEN" is in localStorage, where AsyncStorage keeps it
- * (the same test as the page's preload tags). Only what is fetched and run first depends on it; the
- * router and the login screen still decide where the start goes.
- */
-function keepsSignIn(): boolean {
-  try {
-    return localStorage.getItem(CD_TOKEN) !== null;
-  } catch {
-    return false; // storage refused: the app says so once it runs
-  }
-}
 
 /** Runs `step` in a task of its own (a message, which unlike a timer is never throttled). */
 function nextTask(step: () => void) {
@@ -82,10 +69,9 @@ function inTasks(stages: Stage[], done: () => void) {
  * first request has been posted to the engine (past the tab lock), or after the lock's short wait.
  */
 function startReads(then: () => void) {
-  const store = require('#/storage/localVideoStore') as typeof import('#/storage/localVideoStore');
   const keys = require('#/platform/keyStore') as typeof import('#/platform/keyStore');
   const sqlite = require('#/platform/sqlite') as typeof import('#/platform/sqlite');
-  store.readLoginTokenEarly();
+  loginToken.readEarly();
   keys.loadKeyEarly();
   let started = false;
   const start = () => {
@@ -102,7 +88,9 @@ export function launch(loadRoot: () => ComponentType) {
   // The account sign-in popup comes back to the app's origin; its opener reads the answer, so the
   // popup must not start a second copy of the app (which would try to take the database).
   if (isSignInCallbackPage()) return;
-  const signedIn = keepsSignIn();
+  // Whether this browser keeps a sign-in: only what is fetched and run first depends on it; the
+  // router and the login screen still decide where the start goes.
+  const signedIn = loginToken.keptInBrowser();
   if (signedIn) startDatabaseWorker();
   const reads = signedIn ? startReads : (then: () => void) => then();
   nextTask(() =>
@@ -112,7 +100,7 @@ export function launch(loadRoot: () => ComponentType) {
         const { preloadFirstNow, preloadWhenIdle } =
           require('./loadOnFirstUse') as typeof import('./loadOnFirstUse');
         if (!signedIn) {
-          // Nothing under "CD_TOKEN": the router's read would say so; the form needn't wait for it.
+          // No sign-in kept: the router's read would say so; the form needn't wait for it.
           const { startsSignedOut } =
             require('#/navigation/launchWait') as typeof import('#/navigation/launchWait');
           startsSignedOut();

@@ -1,6 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { checkStoredSession } from '#/navigation/startup';
+import { loginToken } from '#/storage/loginToken';
 
 import { beginLaunchWait, endLaunchWait, restoreStoredLogin, useLaunchWait } from './launchWait';
 
@@ -17,7 +18,11 @@ describe('the launch wait', () => {
     expect(result.current).toBe(true);
     // The login screen's check, with no token kept: the form shows.
     await act(() =>
-      restoreStoredLogin({ fetchLoginToken: async () => null, kv: { set: jest.fn() }, nav }),
+      restoreStoredLogin({
+        restore: () =>
+          loginToken.restore({ readDatabaseCopy: async () => null, kv: { set: jest.fn() } }),
+        nav,
+      }),
     );
     expect(result.current).toBe(false);
 

@@ -1,27 +1,27 @@
 import { useSyncExternalStore } from 'react';
 
 import { sceneNavigator, type SceneNavigator } from '#/navigation/navigation';
-import { log } from '#/platform/log';
-import { keyValueStore } from '#/storage/keyValueStore';
-import { CD_TOKEN } from '#/storage/keys';
-import { fetchLoginToken } from '#/storage/localVideoStore';
+import { logger } from '#/platform/log';
+import { loginToken } from '#/storage/loginToken';
 import { createStore } from '#/storage/store';
 
+const log = logger('login');
+
 type Deps = {
-  fetchLoginToken(): Promise<string | null>;
-  kv: { set(key: string, value: string): Promise<void> };
+  /** The database's token copied into the sealed copy (`loginToken.restore`); null when none. */
+  restore(): Promise<string | null>;
   nav: Pick<SceneNavigator, 'show'>;
 };
 
 // ---- A start with a stored sign-in -------------------------------------------------------------
 
 // Whether the first login screen's database check is still under way, and whether the router has
-// shown "home" meanwhile, from the sign-in's copy in "CD_TOKEN".
+// shown "home" meanwhile, from the sign-in's sealed copy.
 let databaseCheckPending = true;
 let homeShownEarly = false;
 
 /**
- * The router found a login token under "CD_TOKEN" (its sealed copy, opened with the stored key):
+ * The router found the login token's sealed copy (opened with the stored key):
  * while the database's read is still under way, "home" is shown at once rather than after it. The
  * database still decides: its check, when it answers, keeps "home" only with a token there.
  */
@@ -34,24 +34,23 @@ export function showHomeEarly(nav: Pick<SceneNavigator, 'show'>): void {
 
 /**
  * The login screen's check when it is shown: a token kept in the database from an earlier sign-in
- * is copied into "CD_TOKEN", and once that write is done the user goes on to "home".
+ * is copied into the sealed copy, and once that write is done the user goes on to "home".
  * Any failure leaves the form on view, without a message; if "home" was shown early, the login
  * form is shown again. Either way the launch wait is over.
  */
 export async function restoreStoredLogin(
-  deps: Deps = { fetchLoginToken, kv: keyValueStore, nav: sceneNavigator },
+  deps: Deps = { restore: () => loginToken.restore(), nav: sceneNavigator },
 ): Promise<boolean> {
-  const { kv, nav } = deps;
+  const { nav } = deps;
   let restored = false;
   try {
-    const token = await deps.fetchLoginToken();
+    const token = await deps.restore();
     if (!token) return false;
-    await kv.set(CD_TOKEN, token);
     nav.show('home');
     restored = true;
     return true;
   } catch (error) {
-    log('[login] stored sign-in skipped', error);
+    log.warn('stored sign-in skipped', error);
     return false;
   } finally {
     const early = homeShownEarly;
@@ -70,8 +69,8 @@ let bound: ReturnType<typeof setTimeout> | undefined;
 let signedOut = false;
 
 /**
- * The platform has seen, before the router's read, that nothing is under "CD_TOKEN" (the browser
- * reads localStorage at once): a signed-out start, whose form needn't wait for that read.
+ * The platform has seen, before the router's read, that no sign-in is kept (the browser reads
+ * localStorage at once): a signed-out start, whose form needn't wait for that read.
  */
 export function startsSignedOut(): void {
   signedOut = true;

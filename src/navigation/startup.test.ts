@@ -1,5 +1,6 @@
 import { beginLaunchWait, endLaunchWait, restoreStoredLogin } from '#/navigation/launchWait';
 import { CD_TOKEN } from '#/storage/keys';
+import { loginToken, type RestoreFrom } from '#/storage/loginToken';
 
 import { checkStoredSession } from './startup';
 
@@ -9,6 +10,9 @@ function deferred<T>(): Deferred<T> {
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
 }
+// The login screen's restore, over the test's own database read and key-value store.
+const restoring = (from: RestoreFrom) => () => loginToken.restore(from);
+
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 };
@@ -44,10 +48,10 @@ function startUp(dbToken: string | null, kvToken: string | null) {
       if (key === 'login') makeLoginScreen();
     },
   };
-  const fetchLoginToken = () => answer(dbToken);
+  const readDatabaseCopy = () => answer(dbToken);
   const makeLoginScreen = () => {
     nav.loginScreensMade += 1;
-    void restoreStoredLogin({ fetchLoginToken, kv: store, nav });
+    void restoreStoredLogin({ restore: restoring({ readDatabaseCopy, kv: store }), nav });
   };
 
   // The router is made: the launch wait begins.
@@ -61,7 +65,7 @@ function startUp(dbToken: string | null, kvToken: string | null) {
   };
   void checkStoredSession(store, routerNav as never);
   nav.loginScreensMade += 1;
-  void restoreStoredLogin({ fetchLoginToken, kv: store, nav });
+  void restoreStoredLogin({ restore: restoring({ readDatabaseCopy, kv: store }), nav });
   const [routerRead, loginRead] = held;
   controlled = false;
   return { nav, kv, routerRead, loginRead };
@@ -121,8 +125,7 @@ describe('start-up order', () => {
     expect(nav.show).toHaveBeenLastCalledWith('home');
     const ok = { set: jest.fn(async () => {}) };
     await restoreStoredLogin({
-      fetchLoginToken: () => Promise.reject(new Error('x')),
-      kv: ok,
+      restore: restoring({ readDatabaseCopy: () => Promise.reject(new Error('x')), kv: ok }),
       nav,
     });
     expect(nav.show).toHaveBeenLastCalledWith('login');
@@ -148,15 +151,17 @@ describe('start-up order', () => {
     const ok = { set: jest.fn(async () => {}) };
     expect(
       await restoreStoredLogin({
-        fetchLoginToken: () => Promise.reject(new Error('x')),
-        kv: ok,
+        restore: restoring({ readDatabaseCopy: () => Promise.reject(new Error('x')), kv: ok }),
         nav,
       }),
     ).toBe(false);
     const failingKv = { set: () => Promise.reject(new Error('y')) };
-    expect(await restoreStoredLogin({ fetchLoginToken: async () => 't', kv: failingKv, nav })).toBe(
-      false,
-    );
+    expect(
+      await restoreStoredLogin({
+        restore: restoring({ readDatabaseCopy: async () => 't', kv: failingKv }),
+        nav,
+      }),
+    ).toBe(false);
     expect(nav.show).not.toHaveBeenCalled();
   });
 });

@@ -1,8 +1,8 @@
-/* LocalVideoStore on real SQL (sql.js behind the sqlite platform module). */
-import type * as SecureStoreDouble from '../../test/secureStoreMemory';
+/* LocalVideoStore on real SQL (sql.js behind the sqlite platform module), beside the login token's copy. */
 import type * as SqliteNode from '../../test/sqliteNode';
 import type * as LogModule from '#/platform/log';
 import type * as Store from './localVideoStore';
+import type * as Token from './loginToken';
 
 // Each fresh start loads the SQL engine anew (its WebAssembly is compiled again); on a busy
 // machine the first of them takes longer than Jest's default wait.
@@ -10,6 +10,8 @@ jest.setTimeout(20_000);
 
 type App = {
   store: typeof Store;
+  /** The login token's database copy, over the same connection. */
+  token: Token.DatabaseCopy;
   files: typeof SqliteNode;
   log: typeof LogModule;
   lines: string[];
@@ -23,6 +25,7 @@ async function freshApp(): Promise<App> {
   log.setLogSink((line) => lines.push(line));
   return {
     store: require('./localVideoStore') as typeof Store,
+    token: (require('./loginToken') as typeof Token).loginToken.database,
     files: require('#/platform/sqlite') as typeof SqliteNode,
     log,
     lines,
@@ -42,117 +45,6 @@ const job = (over: Partial<Store.VideoJob> = {}): Store.VideoJob => ({
   length: 1,
   youtube_url: '',
   ...over,
-});
-
-const TRICKY_TOKENS = [
-  ['quotes', `eyJ'a"b'"c`],
-  ['spaces and newlines', ' tok en \n\r\n\tend '],
-  ['non-ASCII', 'jéton-токен-令牌-🔑'],
-  ['SQL lookalike', "x'); DROP TABLE KeyStorage; --"],
-  ['long (over 255 characters once encrypted)', 'T'.repeat(600)],
-];
-
-describe('login token', () => {
-  test('first start: the table is created and there is no token', async () => {
-    const { store, files } = await freshApp();
-    await expect(store.fetchLoginToken()).resolves.toBeNull();
-    const tables = files.queryDatabaseFile(DB, "SELECT name FROM sqlite_master WHERE type='table'");
-    expect(tables.map((t) => t.name).sort()).toEqual(['KeyStorage', 'videos']);
-  });
-
-  test.each(TRICKY_TOKENS)(
-    'a token with %s comes back unchanged, encrypted in the file',
-    async (_, token) => {
-      const { store, files } = await freshApp();
-      await store.storeLoginToken(token);
-      await expect(store.fetchLoginToken()).resolves.toBe(token);
-
-      const rows = files.queryDatabaseFile(DB, 'SELECT key, string_data FROM KeyStorage');
-      expect(rows).toHaveLength(1);
-      expect(rows[0].key).toBe('Quorvel.loginToken');
-      const raw = String(rows[0].string_data);
-      expect(raw).toMatch(/^v1:[A-Za-z0-9+/]+=*$/);
-      expect(raw).not.toContain(token);
-    },
-  );
-
-  test('storing twice leaves one row, holding the second token', async () => {
-    const { store, files } = await freshApp();
-    await store.storeLoginToken('first-token');
-    await store.storeLoginToken('second-token');
-    expect(files.queryDatabaseFile(DB, 'SELECT key FROM KeyStorage')).toHaveLength(1);
-    await expect(store.fetchLoginToken()).resolves.toBe('second-token');
-  });
-
-  test('after clearing, the row stays with the empty text, unencrypted, and reads as no token', async () => {
-    const { store, files } = await freshApp();
-    await store.storeLoginToken('secret-token');
-    await store.clearLoginToken();
-    expect(files.queryDatabaseFile(DB, 'SELECT key, string_data FROM KeyStorage')).toEqual([
-      { key: 'Quorvel.loginToken', string_data: '' },
-    ]);
-    await expect(store.fetchLoginToken()).resolves.toBeNull();
-  });
-
-  test('clearing before any sign-in completes and leaves no token', async () => {
-    const { store } = await freshApp();
-    await store.clearLoginToken();
-    await expect(store.fetchLoginToken()).resolves.toBeNull();
-  });
-
-  // The value kept in the file, turned into something that must not decrypt.
-  const tamperings: [string, (raw: string) => string][] = [
-    [
-      'one character of the body changed',
-      (raw) => raw.slice(0, 20) + (raw[20] === 'A' ? 'B' : 'A') + raw.slice(21),
-    ],
-    ['the tag cut off', (raw) => raw.slice(0, -8)],
-    ['the prefix removed', (raw) => raw.slice(3)],
-    ['not base64', (raw) => `${raw.slice(0, -4)}!!!!`],
-    ['a plain token', () => 'plain-token-from-an-old-version'],
-  ];
-  test.each(tamperings)('a stored token with %s reads as null', async (_, tamper) => {
-    const { store, files } = await freshApp();
-    await store.storeLoginToken('secret-token');
-    const [{ string_data }] = files.queryDatabaseFile(DB, 'SELECT string_data FROM KeyStorage');
-    files.runOnDatabaseFile(DB, 'UPDATE KeyStorage SET string_data = ?', [
-      tamper(String(string_data)),
-    ]);
-    await expect(store.fetchLoginToken()).resolves.toBeNull();
-  });
-
-  test('a token written under another key reads as null', async () => {
-    // Another install (another key in the secure store) leaves its encrypted token behind.
-    let foreign = '';
-    const { store, files } = await freshApp();
-    await jest.isolateModulesAsync(async () => {
-      const { secureStoreItems } = require('expo-secure-store') as typeof SecureStoreDouble;
-      const mine = new Map(secureStoreItems);
-      secureStoreItems.clear();
-      const other = require('./localVideoStore') as typeof Store;
-      const otherFiles = require('#/platform/sqlite') as typeof SqliteNode;
-      await other.storeLoginToken('their-token');
-      foreign = String(
-        otherFiles.queryDatabaseFile(DB, 'SELECT string_data FROM KeyStorage')[0].string_data,
-      );
-      secureStoreItems.clear();
-      mine.forEach((value, name) => secureStoreItems.set(name, value));
-    });
-    await store.storeLoginToken('my-token'); // makes this install's key
-    files.runOnDatabaseFile(DB, 'UPDATE KeyStorage SET string_data = ?', [foreign]);
-    await expect(store.fetchLoginToken()).resolves.toBeNull();
-  });
-
-  test('the first row is the one read, whatever its key', async () => {
-    const { store, files } = await freshApp();
-    await store.fetchLoginToken(); // creates the table
-    files.runOnDatabaseFile(DB, 'INSERT INTO KeyStorage (key, string_data) VALUES (?, ?)', [
-      'Other',
-      '',
-    ]);
-    await store.storeLoginToken('secret-token');
-    await expect(store.fetchLoginToken()).resolves.toBeNull();
-  });
 });
 
 describe('videos', () => {
@@ -258,13 +150,13 @@ describe('videos', () => {
   });
 
   test('clearing deletes every row and leaves the login token', async () => {
-    const { store } = await freshApp();
-    await store.storeLoginToken('secret-token');
+    const { store, token } = await freshApp();
+    await token.store('secret-token');
     await store.insertvideolocal(job());
     await store.insertvideolocal(job({ path: 'other.mp4' }));
     await store.clearVideos();
     await expect(store.fetchvideoslocal()).resolves.toEqual([]);
-    await expect(store.fetchLoginToken()).resolves.toBe('secret-token');
+    await expect(token.read()).resolves.toBe('secret-token');
   });
 });
 
@@ -291,8 +183,8 @@ describe('failures', () => {
       null,
     ],
   ])('%s', async (_, run, error, logged) => {
-    const { store, files, lines } = await freshApp();
-    await store.storeLoginToken('secret-token');
+    const { store, files, lines, token } = await freshApp();
+    await token.store('secret-token');
     files.runOnDatabaseFile(DB, 'DROP TABLE videos');
     await expect(run(store)).rejects.toThrow(error);
     if (logged) {
@@ -306,61 +198,25 @@ describe('failures', () => {
   });
 
   test('a failed open fails the operation with that error, and the next one opens again', async () => {
-    const { store, files } = await freshApp();
+    const { store, files, token } = await freshApp();
     const refused = new files.DatabaseUnavailableError();
     files.failNextOpen(refused);
-    await expect(store.fetchLoginToken()).rejects.toBe(refused);
+    await expect(token.read()).rejects.toBe(refused);
     await expect(store.fetchvideoslocal()).resolves.toEqual([]);
-    expect(files.openCount(DB)).toBe(2);
-  });
-});
-
-describe('the read at launch', () => {
-  test('the first fetch takes its answer; a later fetch reads the file again', async () => {
-    const { store, files } = await freshApp();
-    await store.storeLoginToken('kept-token');
-    store.readLoginTokenEarly();
-    await expect(store.fetchLoginToken()).resolves.toBe('kept-token');
-    // Changed behind the store's back: only a fresh read sees it.
-    files.runOnDatabaseFile(DB, 'UPDATE KeyStorage SET string_data = ?', ['']);
-    await expect(store.fetchLoginToken()).resolves.toBeNull();
-  });
-
-  test.each([
-    ['stored', (s: typeof Store) => s.storeLoginToken('new-token'), 'new-token'],
-    ['cleared', (s: typeof Store) => s.clearLoginToken(), null],
-  ])('a token %s after it is never answered from it', async (_, write, expected) => {
-    const { store } = await freshApp();
-    await store.storeLoginToken('old-token');
-    store.readLoginTokenEarly();
-    await write(store);
-    await expect(store.fetchLoginToken()).resolves.toBe(expected);
-  });
-
-  test('when it failed, the fetch reads again', async () => {
-    const { store, files } = await freshApp();
-    files.failNextOpen(new files.DatabaseUnavailableError());
-    store.readLoginTokenEarly();
-    await expect(store.fetchLoginToken()).resolves.toBeNull();
     expect(files.openCount(DB)).toBe(2);
   });
 });
 
 describe('opening', () => {
   test('operations started together share one open, and later ones reuse it', async () => {
-    const { store, files } = await freshApp();
-    await Promise.all([
-      store.fetchLoginToken(),
-      store.fetchvideoslocal(),
-      store.clearLoginToken(),
-      store.clearVideos(),
-    ]);
+    const { store, files, token } = await freshApp();
+    await Promise.all([token.read(), store.fetchvideoslocal(), token.clear(), store.clearVideos()]);
     await store.insertvideolocal(job());
     expect(files.openCount(DB)).toBe(1);
   });
 
   test('a missing file is made from the prepackaged one, with the videos layout', async () => {
-    const { store, files } = await freshApp();
+    const { store, files, token } = await freshApp();
     expect(files.databaseFileExists(DB)).toBe(false);
     const layout = () =>
       files
@@ -377,7 +233,7 @@ describe('opening', () => {
       ['youtube_url', 'VARCHAR(255)', 0, 0],
     ];
     // The token's table alone: the file is as it was shipped.
-    await store.fetchLoginToken();
+    await token.read();
     expect(layout()).toEqual(shipped);
     // The first look at the videos adds the review's columns after those, each allowing null.
     await store.fetchvideoslocal();
@@ -419,10 +275,10 @@ describe('opening', () => {
   });
 
   test('an existing file without a videos table stays so: videos fail, the token still works', async () => {
-    const { store, files } = await freshApp();
+    const { store, files, token } = await freshApp();
     await files.putDatabaseFile(DB, await files.makeDatabaseFile('CREATE TABLE other (x TEXT);'));
-    await store.storeLoginToken('secret-token');
-    await expect(store.fetchLoginToken()).resolves.toBe('secret-token');
+    await token.store('secret-token');
+    await expect(token.read()).resolves.toBe('secret-token');
     await expect(store.fetchvideoslocal()).rejects.toThrow(/no such table: videos/);
   });
 });

@@ -1,11 +1,10 @@
 /**
- * The app's SQLite database "quorvel.db": the recorded videos and the copy of the login token.
- * Nothing else in the app touches the database. Every value is bound as a parameter.
+ * The app's SQLite database "quorvel.db": the recorded videos (the login token's copy in the same
+ * file is loginToken.ts's, over this connection). Every value is bound as a parameter.
  */
 import { log } from '#/platform/log';
 import { openDatabase, type Database, type SqlValue } from '#/platform/sqlite';
 
-import { decryptSecret, encryptSecret } from './secrets';
 import { isTakeMark, normalizeNote, type TakeMark } from './takeFields';
 import { migrateVideos, REVIEW_COLUMNS } from './videoMigration';
 
@@ -67,8 +66,6 @@ export class TakeNotFoundError extends Error {
 }
 
 const DATABASE_NAME = 'quorvel.db';
-const LOGIN_TOKEN_KEY = 'Quorvel.loginToken';
-const LOGIN_TOKEN_SLOT = `KeyStorage/${LOGIN_TOKEN_KEY}`;
 
 const INSERT_VIDEO =
   'INSERT INTO videos (filename, project_name, project_id, status, role_name, actor_name, actor_id, youtube_url) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
@@ -94,17 +91,13 @@ const INSERT_REVIEWED_VIDEO_ONCE =
 const UPDATE_VIDEO_STATUS = 'UPDATE videos SET status = ? WHERE filename = ? AND project_id = ?';
 const SELECT_VIDEOS = 'SELECT * from videos';
 const DELETE_VIDEOS = 'DELETE from videos';
-const CREATE_KEY_STORAGE =
-  'CREATE TABLE IF NOT EXISTS KeyStorage( key VARCHAR(255) PRIMARY KEY, string_data VARCHAR(255) NOT NULL )';
-const SELECT_LOGIN_TOKEN = 'SELECT string_data from KeyStorage';
-const STORE_LOGIN_TOKEN = 'INSERT OR REPLACE INTO KeyStorage (key, string_data) VALUES (?, ?)';
-const CLEAR_LOGIN_TOKEN = 'UPDATE KeyStorage SET string_data = ? WHERE key = ?';
 
 let opened: Promise<Database> | null = null;
 
-// One connection for the process; callers that arrive while it opens wait for the same open.
+// One connection for the process (loginToken.ts keeps its copy over it too); callers that arrive
+// while it opens wait for the same open.
 // A failed open is forgotten, so the next operation tries again (e.g. once another tab lets go).
-function database(): Promise<Database> {
+export function database(): Promise<Database> {
   if (!opened) {
     const opening = openDatabase(DATABASE_NAME);
     opened = opening;
@@ -113,25 +106,6 @@ function database(): Promise<Database> {
     });
   }
   return opened;
-}
-
-const withKeyStorage = new WeakMap<Database, Promise<void>>();
-
-/**
- * The connection, with the login-token table made if it was missing. The table is made once per
- * connection (nothing drops it), so a token read at start-up is one statement, not two.
- */
-async function tokenDatabase(): Promise<Database> {
-  const db = await database();
-  let made = withKeyStorage.get(db);
-  if (!made) {
-    made = db.run(CREATE_KEY_STORAGE);
-    withKeyStorage.set(db, made);
-    // A failed attempt is tried again by the next caller.
-    made.catch(() => withKeyStorage.delete(db));
-  }
-  await made;
-  return db;
 }
 
 const migrations = new WeakMap<Database, Promise<boolean>>();
@@ -379,55 +353,4 @@ export async function deletePendingTake(key: TakeKey): Promise<number> {
 export async function clearPublishedTakes(): Promise<VideoRow[]> {
   const db = await videoDatabase();
   return db.all<VideoRow>(DELETE_PUBLISHED);
-}
-
-async function readLoginToken(): Promise<string | null> {
-  const db = await tokenDatabase();
-  const rows = await db.all<{ string_data?: string | null }>(SELECT_LOGIN_TOKEN);
-  const stored = rows[0]?.string_data;
-  // The cleared token is the empty text, stored as it is: no decryption needed to see it.
-  if (!stored) return null;
-  return decryptSecret(stored, LOGIN_TOKEN_SLOT);
-}
-
-let readAhead: Promise<string | null> | null = null;
-
-/**
- * Starts the start-up read of the login token at launch, while the app's code is still loading
- * (on the web that also gets the database engine going). The next `fetchLoginToken` takes its
- * answer; a write of the token before then drops it, and if it failed the call reads afresh.
- */
-export function readLoginTokenEarly(): void {
-  const reading = readLoginToken();
-  readAhead = reading;
-  reading.catch(() => undefined);
-}
-
-/** The stored login token, decrypted; null when none is stored, it was cleared, or it does not decrypt. */
-export async function fetchLoginToken(): Promise<string | null> {
-  const early = readAhead;
-  readAhead = null;
-  if (early) {
-    try {
-      return await early;
-    } catch {
-      // read again below: the early read may have met a lock that has since been let go
-    }
-  }
-  return readLoginToken();
-}
-
-/** Keeps the login token, encrypted, replacing any earlier one. */
-export async function storeLoginToken(token: string): Promise<void> {
-  readAhead = null;
-  const db = await tokenDatabase();
-  const sealed = await encryptSecret(token, LOGIN_TOKEN_SLOT);
-  await db.run(STORE_LOGIN_TOKEN, [LOGIN_TOKEN_KEY, sealed]);
-}
-
-/** Empties the stored login token; the row stays. */
-export async function clearLoginToken(): Promise<void> {
-  readAhead = null;
-  const db = await tokenDatabase();
-  await db.run(CLEAR_LOGIN_TOKEN, ['', LOGIN_TOKEN_KEY]);
 }

@@ -7,7 +7,7 @@
 import { seal, unseal } from '#/platform/keyStore';
 
 import { keyValueStore, type KeyValueStore } from './keyValueStore';
-import { CD_TOKEN } from './keys';
+import { loginToken } from './loginToken';
 import { fromBase64, toBase64, utf8Decode, utf8Encode } from './secrets';
 
 export const OFFLINE_PROJECTS = 'offline_projects';
@@ -88,7 +88,7 @@ export function createOfflineLists(store: KeyValueStore): OfflineLists {
   const context = (key: string, token: string) => utf8Encode(`${key}\u0000${token}`);
 
   async function read(key: string): Promise<unknown> {
-    const token = await store.get(CD_TOKEN);
+    const token = await loginToken.read(store);
     const raw = await store.get(key);
     if (!token || !raw) return null;
     const bytes = fromBase64(raw);
@@ -103,11 +103,11 @@ export function createOfflineLists(store: KeyValueStore): OfflineLists {
   }
 
   async function write(key: string, value: unknown): Promise<void> {
-    const token = await store.get(CD_TOKEN);
+    const token = await loginToken.read(store);
     if (!token) return;
     const sealed = toBase64(await seal(utf8Encode(JSON.stringify(value)), context(key, token)));
     // A logout (which clears the store) may have come while sealing: nothing lands after it.
-    if ((await store.get(CD_TOKEN)) !== token) return;
+    if ((await loginToken.read(store)) !== token) return;
     await store.set(key, sealed);
   }
 

@@ -8,12 +8,14 @@ import { join } from 'node:path';
 import type * as SqliteNode from '../../test/sqliteNode';
 import type * as LogModule from '#/platform/log';
 import type * as Store from './localVideoStore';
+import type * as Token from './loginToken';
 import type * as Migration from './videoMigration';
 
 jest.setTimeout(20_000);
 
 type App = {
   store: typeof Store;
+  token: typeof Token;
   migration: typeof Migration;
   files: typeof SqliteNode;
   lines: string[];
@@ -26,6 +28,7 @@ async function freshApp(): Promise<App> {
   log.setLogSink((line) => lines.push(line));
   return {
     store: require('./localVideoStore') as typeof Store,
+    token: require('./loginToken') as typeof Token,
     migration: require('./videoMigration') as typeof Migration,
     files: require('#/platform/sqlite') as typeof SqliteNode,
     lines,
@@ -54,7 +57,7 @@ async function fileOfToday(app: App) {
   await app.files.putDatabaseFile(DB, shipped());
   for (const row of OLD_ROWS) app.files.runOnDatabaseFile(DB, OLD_INSERT, row);
   app.files.runOnDatabaseFile(DB, OLD_KEY_STORAGE);
-  await app.store.storeLoginToken('kept-token'); // the token's operations never migrate
+  await app.token.loginToken.database.store('kept-token'); // the token's operations never migrate
 }
 
 const everything = (files: typeof SqliteNode) => ({
@@ -129,7 +132,7 @@ describe('the migration', () => {
         }),
       ),
     );
-    await expect(app.store.fetchLoginToken()).resolves.toBe('kept-token');
+    await expect(app.token.loginToken.database.read()).resolves.toBe('kept-token');
     expect(app.lines).toEqual([]);
   });
 

@@ -13,7 +13,8 @@ import type {
   UploadOptions,
 } from '#/platform/backgroundUpload.shared';
 import { log } from '#/platform/log';
-import { CD_TOKEN, YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';
+import { YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';
+import { loginToken } from '#/storage/loginToken';
 
 import { asUploadFailure, kindOfStatus, UploadFailure } from './uploadFailures';
 import type { UploadCallbacks, UploadJobOptions, UploadOutcome, VideoJob } from './uploadJobTypes';
@@ -398,7 +399,7 @@ async function readTokens(run: JobRun): Promise<string | Ended> {
   try {
     [youtube, login] = await Promise.all([
       run.services.keyValue.get(YOUTUBE_TOKEN),
-      run.services.keyValue.get(CD_TOKEN),
+      loginToken.read(run.services.keyValue),
     ]);
   } catch (error) {
     return run.startFailed(asUploadFailure(error, 'noLink'));

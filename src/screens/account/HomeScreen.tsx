@@ -9,7 +9,8 @@ import { YOUTUBE_SCOPES } from '#/platform/accountSignIn.shared';
 import { logger, registerSecret } from '#/platform/log';
 import { permissions, type PermissionName } from '#/platform/permissions';
 import { keyValueStore } from '#/storage/keyValueStore';
-import { CD_TOKEN, YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';
+import { YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';
+import { loginToken } from '#/storage/loginToken';
 import { ActionButton } from '#/ui/ActionButton';
 import { confirm, showMessage } from '#/ui/feedback';
 import { Screen } from '#/ui/Screen';
@@ -35,8 +36,8 @@ export function HomeScreen({ pushScene }: SceneProps<'home'>) {
   const stillMounted = useStillMounted();
 
   useSceneShown('landscape', () => {
-    keyValueStore
-      .get(CD_TOKEN)
+    loginToken
+      .read(keyValueStore)
       .catch((error) => {
         homeLog.warn('reading the session failed', error);
         return null;

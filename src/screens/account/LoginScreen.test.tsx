@@ -11,7 +11,7 @@ import { lockPortrait } from '#/platform/orientation';
 import { StorageMissingError } from '#/platform/sqlite.shared';
 import { keyValueStore } from '#/storage/keyValueStore';
 import { CD_TOKEN } from '#/storage/keys';
-import * as localVideoStore from '#/storage/localVideoStore';
+import { loginToken } from '#/storage/loginToken';
 import { resetFeedback } from '#/ui/feedback';
 
 import { startService, type RunningService } from '../../../service/server';
@@ -60,7 +60,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  await localVideoStore.clearLoginToken();
+  await loginToken.database.clear();
   show = jest.spyOn(sceneNavigator, 'show').mockImplementation(() => undefined);
   (openPage as jest.Mock).mockReset().mockResolvedValue(undefined);
   (lockPortrait as jest.Mock).mockReset().mockResolvedValue(undefined);
@@ -88,7 +88,7 @@ async function fillIn(values: Partial<Record<keyof typeof field, string>>) {
 const pressLogin = () => fireEvent.press(screen.getByLabelText('Push this button to Login'));
 
 async function storedTokens() {
-  return { kv: await keyValueStore.get(CD_TOKEN), db: await localVideoStore.fetchLoginToken() };
+  return { kv: await keyValueStore.get(CD_TOKEN), db: await loginToken.database.read() };
 }
 
 function expectFieldsAsTyped(values: {
@@ -144,8 +144,8 @@ test('"home" waits for the slower of the two writes; LOGIN shows a spinner until
   const { countryCode, phoneNumber, password } = service.demo;
   let release!: () => void;
   const gate = new Promise<void>((r) => (release = r));
-  const realStore = localVideoStore.storeLoginToken;
-  jest.spyOn(localVideoStore, 'storeLoginToken').mockImplementation(async (t) => {
+  const realStore = loginToken.database.store;
+  jest.spyOn(loginToken.database, 'store').mockImplementation(async (t) => {
     await gate;
     return realStore(t);
   });
@@ -313,9 +313,7 @@ describe('signed in by the service but not kept: never a wrong password, fields 
     {
       what: 'the database write failing',
       arrange: () =>
-        void jest
-          .spyOn(localVideoStore, 'storeLoginToken')
-          .mockRejectedValueOnce(new Error('disk full')),
+        void jest.spyOn(loginToken.database, 'store').mockRejectedValueOnce(new Error('disk full')),
       cause: 'disk full',
       says: NOT_KEPT,
     },
@@ -336,7 +334,7 @@ describe('signed in by the service but not kept: never a wrong password, fields 
       what: 'a browser with no storage for the database',
       arrange: () =>
         void jest
-          .spyOn(localVideoStore, 'storeLoginToken')
+          .spyOn(loginToken.database, 'store')
           .mockRejectedValueOnce(new StorageMissingError()),
       cause: 'StorageMissingError',
       says: new StorageMissingError().message,
@@ -361,7 +359,7 @@ describe('signed in by the service but not kept: never a wrong password, fields 
 describe('when shown', () => {
   test('a token kept in the database is copied into "CD_TOKEN" and "home" follows, untouched', async () => {
     const token = 'kept-login-token-0123456789abcdef';
-    await localVideoStore.storeLoginToken(token);
+    await loginToken.database.store(token);
     await renderWithFeedback(<LoginScreen />);
     await waitFor(() => expect(show).toHaveBeenCalledWith('home'));
     expect(await keyValueStore.get(CD_TOKEN)).toBe(token);
@@ -372,7 +370,7 @@ describe('when shown', () => {
   test('without a kept token the form waits', async () => {
     await renderWithFeedback(<LoginScreen />);
     await act(async () => {
-      await localVideoStore.fetchLoginToken();
+      await loginToken.database.read();
     });
     expect(show).not.toHaveBeenCalled();
     expect(await keyValueStore.get(CD_TOKEN)).toBeNull();
@@ -402,7 +400,7 @@ describe('web pages', () => {
     await renderWithFeedback(<LoginScreen />);
     await fireEvent.press(screen.getByText('Forgot Password?'));
     await waitFor(() =>
-      expect(log.lines.some((l) => l.startsWith('An error occurred'))).toBe(true),
+      expect(log.lines.some((l) => l.startsWith('[login] An error occurred'))).toBe(true),
     );
     expect(screen.queryByTestId('feedback-dialog')).not.toBeOnTheScreen();
   });

@@ -8,10 +8,8 @@ import { palette } from '#/ui/palette';
 import { useSceneShown } from '#/navigation/useSceneShown';
 import { settings } from '#/config';
 import { openPage } from '#/platform/browser';
-import { log, registerSecret } from '#/platform/log';
-import { keyValueStore } from '#/storage/keyValueStore';
-import { CD_TOKEN } from '#/storage/keys';
-import { clearLoginToken, storeLoginToken } from '#/storage/localVideoStore';
+import { logger, registerSecret } from '#/platform/log';
+import { loginToken } from '#/storage/loginToken';
 import { showMessage } from '#/ui/feedback';
 import { PlainButton } from '#/ui/PlainButton';
 import { PlainTextField } from '#/ui/PlainTextField';
@@ -21,13 +19,14 @@ import { colours } from '#/ui/theme';
 import { signInFailureMessage, SignInNotKept } from './LoginScreenFailures';
 import { restoreStoredLogin, useLaunchWait } from '#/navigation/launchWait';
 
+const log = logger('login');
 const logo = require('../../assets/logo.png');
 // Width over height of the logo image, so that it keeps its proportions at any width.
 const LOGO_ASPECT = 2;
 
 type LoginReply = { loginCastingDirector: { token?: string | null } | null };
 
-/** Signs the director in; on success the token goes into the database and "CD_TOKEN". */
+/** Signs the director in; on success the token is kept, in both its copies. */
 async function signInAndStore(countryCode: string, phoneNumber: string, password: string) {
   const { data } = await apiPort.mutate<LoginReply>({
     mutation: loginCastingDirector,
@@ -37,15 +36,10 @@ async function signInAndStore(countryCode: string, phoneNumber: string, password
   const token = data?.loginCastingDirector?.token;
   if (!token) throw new Error('The sign-in reply carries no token');
   registerSecret(token);
-  const writes = await Promise.allSettled([
-    storeLoginToken(token),
-    keyValueStore.set(CD_TOKEN, token),
-  ]);
-  const failed = writes.find((w): w is PromiseRejectedResult => w.status === 'rejected');
-  if (failed) {
-    // Half a sign-in would let a later start slip past the form; take back what was written.
-    await Promise.allSettled([clearLoginToken(), keyValueStore.remove(CD_TOKEN)]);
-    throw new SignInNotKept(failed.reason);
+  try {
+    await loginToken.keep(token);
+  } catch (reason) {
+    throw new SignInNotKept(reason);
   }
 }
 
@@ -78,7 +72,7 @@ export function LoginScreen() {
     try {
       await signInAndStore(countryCode, phoneNumber, password);
     } catch (error) {
-      log('[login] sign-in failed', error);
+      log.warn('sign-in failed', error);
       setIsLogin(false);
       showMessage(signInFailureMessage(error));
       return;
@@ -89,12 +83,14 @@ export function LoginScreen() {
 
   const open_web_forget_password = () => {
     openPage(`${settings.webHost}/resetpassword/cd`).catch((error) =>
-      log('An error occurred', error),
+      log.warn('An error occurred', error),
     );
   };
 
   const open_web_signup = () => {
-    openPage(`${settings.webHost}/signup/cd`).catch((error) => log('An error occurred', error));
+    openPage(`${settings.webHost}/signup/cd`).catch((error) =>
+      log.warn('An error occurred', error),
+    );
   };
 
   // At start the router's launch view shows until the stored sign-in is known: no form beneath it.
