@@ -7,7 +7,7 @@ import type { SceneProps, TakeSlate } from '#/navigation/scenes';
 import { useSceneShown } from '#/navigation/useSceneShown';
 import { keepAwake } from '#/platform/keepAwake';
 import { leaveGuard } from '#/platform/leaveGuard';
-import { log } from '#/platform/log';
+import { logger } from '#/platform/log';
 import { permissions } from '#/platform/permissions';
 import type { PermissionName } from '#/platform/permissions';
 import { ALLOW_ACCESS, RecorderView } from '#/platform/recorder';
@@ -20,7 +20,7 @@ import { apiPort } from '#/api/port';
 import { fetchTakesNewestFirst } from '#/storage/localVideoStore';
 import { readCandidacy } from '#/upload/takeReview';
 import { keyValueStore } from '#/storage/keyValueStore';
-import { ACTIVE_PROJECT } from '#/storage/keys';
+import { readSelection } from '#/storage/takeSelection';
 import { showToast, useToastsAtTop } from '#/ui/feedback';
 import { useStillMounted } from '#/ui/useStillMounted';
 import { unsavedTakes } from '#/upload/unsavedTakes';
@@ -46,6 +46,8 @@ import {
   type Selection,
 } from './cameraFlow';
 import { initialSaveState, takeJob } from './saveVideoFlow';
+
+const logCamera = logger('camera');
 
 const RECORD_IMAGE = require('../../assets/ic_videocam_36pt.png');
 const STOP_IMAGE = require('../../assets/ic_stop_36pt.png');
@@ -127,24 +129,24 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
   // Read once, when the screen is made.
   const stillMounted = useStillMounted();
   useEffect(() => {
-    keyValueStore.get(ACTIVE_PROJECT).then(
-      (raw) => {
-        if (stillMounted()) setProject(overlayFrom(raw));
+    readSelection(keyValueStore).then(
+      (stored) => {
+        if (stillMounted()) setProject(overlayFrom(stored));
       },
-      (error) => log('[camera] reading active_project failed', error),
+      (error) => logCamera.error('reading active_project failed', error),
     );
   }, [stillMounted]);
 
   useSceneShown('landscape', () => {
     let shown = true;
     requestCameraPermission(permissions, (error) =>
-      log('[camera] permission check failed', error),
+      logCamera.warn('permission check failed', error),
     ).then((names) => {
       if (shown && stillMounted()) setRefused((was) => (names.length > 0 ? names : was));
     });
     if (selection) {
       const counting = nextTakeNumber(selection, takeCount).catch((error: unknown) => {
-        log('[camera] the takes could not be counted', error);
+        logCamera.warn('the takes could not be counted', error);
         return null;
       });
       numbering.current = counting;
@@ -195,7 +197,7 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
     const slate = slateOf(startedNo.current);
     if (!focusedRef.current) {
       // The user left mid-take: the take is kept, for My Uploads, with what it was recorded for.
-      log('[camera] a take ended after the screen was left', take.path);
+      logCamera.info('a take ended after the screen was left', take.path);
       keepLeftTake(selection, take, slate, () => letGo(take.path));
       return;
     }
@@ -203,7 +205,7 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
     // Noted before the save screen shows: a reload there must not leave the take unseen.
     unsavedTakes
       .note(takeJob(params, initialSaveState(params), 'pending'))
-      .catch((error) => log('[camera] the take could not be noted', error));
+      .catch((error) => logCamera.error('the take could not be noted', error));
     // Held on until its save screen holds it.
     unsavedTakes.handOver(take.path, holding.current.release);
     holding.current = null;
@@ -229,7 +231,7 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
       // Noted now, with its selection: a crash mid-take or on the save screen still finds it.
       unsavedTakes
         .note(noteOf(path))
-        .catch((error) => log('[camera] the take could not be noted', error));
+        .catch((error) => logCamera.error('the take could not be noted', error));
     },
     onTake: (take: RecordedTake) => {
       stoppedAt.current ??= Date.now();
@@ -245,7 +247,7 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
       handOn(take);
     },
     onFailure: (error: unknown) => {
-      log('[camera] recording failed', error);
+      logCamera.warn('recording failed', error);
       if (holding.current) letGo(holding.current.path);
       // The camera stays ready for another take, whatever ended this one.
       setIsRecording(false);
@@ -261,7 +263,7 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
           style={StyleSheet.absoluteFill}
           onReady={() => setReady(true)}
           onError={(error) => {
-            log('[camera] the camera could not be opened', error);
+            logCamera.warn('the camera could not be opened', error);
             if (isAccessRefused(error)) setRefused((was) => was ?? 'unknown');
           }}
           testID="camera-preview"
@@ -344,7 +346,7 @@ function keepLeftTake(
   saved.then(
     () => showToast({ type: 'success', text: 'Take saved to My Uploads', duration: 3000 }),
     (error) => {
-      log('[camera] the take left behind could not be saved', error);
+      logCamera.warn('the take left behind could not be saved', error);
       showToast({
         type: 'error',
         text: 'The take could not be saved',

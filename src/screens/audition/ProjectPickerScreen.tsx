@@ -4,9 +4,9 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { apiPort } from '#/api/port';
 import type { SceneProps } from '#/navigation/scenes';
 import { useSceneShown } from '#/navigation/useSceneShown';
-import { log } from '#/platform/log';
+import { logger } from '#/platform/log';
 import { keyValueStore } from '#/storage/keyValueStore';
-import { ACTIVE_PROJECT_TITLE } from '#/storage/keys';
+import { writeProjectTitle } from '#/storage/takeSelection';
 import { offlineLists } from '#/storage/offlineLists';
 import { ActionButton } from '#/ui/ActionButton';
 import { Screen } from '#/ui/Screen';
@@ -25,6 +25,9 @@ import {
 
 /** What the line over the list says: nothing, a kept list's time, or what went wrong. */
 type Notice = { text: string; failure: boolean } | null;
+
+const logProjects = logger('get_projects');
+const logPicker = logger('auditionscreen1');
 
 /**
  * Up and Down move focus between "CREATE NEW PROJECT" and the rows in `box` (in the browser; Enter
@@ -79,7 +82,7 @@ export function ProjectPickerScreen({ pushScene }: SceneProps<'auditionscreen1'>
         }
       },
       (error) => {
-        log('[get_projects] ERROR:', error);
+        logProjects.warn('ERROR:', error);
         if (mine !== fetchNo.current) return;
         setLoading(false);
         setNotice({ text: PROJECTS_FAILED, failure: true });
@@ -91,9 +94,9 @@ export function ProjectPickerScreen({ pushScene }: SceneProps<'auditionscreen1'>
 
   const handle_rowclick = useCallback(
     (project: Project) => {
-      keyValueStore
-        .set(ACTIVE_PROJECT_TITLE, String(project.title ?? ''))
-        .catch((error) => log('[auditionscreen1] storing the title failed', error));
+      writeProjectTitle(keyValueStore, String(project.title ?? '')).catch((error) =>
+        logPicker.error('storing the title failed', error),
+      );
       pushScene('auditionscreen2', rolePickerParams(project));
     },
     [pushScene],

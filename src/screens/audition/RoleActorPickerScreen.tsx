@@ -6,10 +6,11 @@ import { apiPort } from '#/api/port';
 import { sceneNavigator } from '#/navigation/navigation';
 import type { SceneProps } from '#/navigation/scenes';
 import { useSceneShown } from '#/navigation/useSceneShown';
-import { log } from '#/platform/log';
+import { logger } from '#/platform/log';
 import { keyValueStore } from '#/storage/keyValueStore';
-import { ACTIVE_PROJECT_TITLE, PRE_SELECTED_ACTOR } from '#/storage/keys';
+import { PRE_SELECTED_ACTOR } from '#/storage/keys';
 import { offlineLists } from '#/storage/offlineLists';
+import { readProjectTitle, writeHandover } from '#/storage/takeSelection';
 import { ActionButton } from '#/ui/ActionButton';
 import { Screen } from '#/ui/Screen';
 import { SearchInput } from '#/ui/SearchInput';
@@ -23,7 +24,6 @@ import {
   actorsArrived,
   actorsToShow,
   addActorParams,
-  cameraParams,
   canAddActor,
   canRecord,
   fetch_actors,
@@ -34,7 +34,7 @@ import {
   publishedTakes,
   TAKES_FAILED,
   TAKES_NEED_CONNECTION,
-  handoverEntries,
+  handoverOf,
   initialPickerState,
   parsePreSelected,
   pickActor,
@@ -45,6 +45,10 @@ import {
   type PublishedTake,
 } from './roleActorFlow';
 import type { ProjectRole } from './projectPickerFlow';
+
+const logPicker = logger('auditionscreen2');
+const logActors = logger('fetch_actors');
+const logTakes = logger('published takes');
 
 const TITLE_SUFFIX = '-SELECT ROLE & ACTOR';
 
@@ -111,11 +115,11 @@ function RoleActorPicker({ pushScene, params }: SceneProps<'auditionscreen2'>) {
 
   useSceneShown('landscape', () => {
     let live = true;
-    keyValueStore.get(ACTIVE_PROJECT_TITLE).then(
+    readProjectTitle(keyValueStore).then(
       (title) => {
         if (live) sceneNavigator.refresh({ title: `${title ?? ''}${TITLE_SUFFIX}` });
       },
-      (error) => log('[auditionscreen2] reading the title failed', error),
+      (error) => logPicker.error('reading the title failed', error),
     );
     // The add-actor screen hands its actor back through this entry, taken up once.
     keyValueStore
@@ -129,9 +133,9 @@ function RoleActorPicker({ pushScene, params }: SceneProps<'auditionscreen2'>) {
           }));
           keyValueStore
             .remove(PRE_SELECTED_ACTOR)
-            .catch((error) => log('ERROR w/ removeItem:', error));
+            .catch((error) => logPicker.error('ERROR w/ removeItem:', error));
         },
-        (error) => log('pre_selected_actor not set', error),
+        (error) => logPicker.debug('pre_selected_actor not set', error),
       );
     return () => {
       live = false;
@@ -156,7 +160,7 @@ function RoleActorPicker({ pushScene, params }: SceneProps<'auditionscreen2'>) {
         update((s) => actorsArrived(s, shown.list));
         if (shown.source === 'kept') setActorsNotice(keptNotice('actors', shown.at, Date.now()));
       },
-      (error) => log('[fetch_actors] ERROR:', error),
+      (error) => logActors.error('ERROR:', error),
     );
   };
 
@@ -175,7 +179,7 @@ function RoleActorPicker({ pushScene, params }: SceneProps<'auditionscreen2'>) {
           setTakes({ state: 'shown', list: publishedTakes(candidates) });
       },
       (error) => {
-        log('[published takes] ERROR:', error);
+        logTakes.warn('ERROR:', error);
         if (mine !== takesNo.current) return;
         const text = error instanceof ServiceUnreachable ? TAKES_NEED_CONNECTION : TAKES_FAILED;
         setTakes({ state: 'failed', text });
@@ -195,10 +199,11 @@ function RoleActorPicker({ pushScene, params }: SceneProps<'auditionscreen2'>) {
 
   const handle_record = () => {
     const s = stateRef.current;
-    for (const [k, v] of handoverEntries(s, params)) {
-      keyValueStore.set(k, v).catch((error) => log(`[auditionscreen2] writing ${k} failed`, error));
-    }
-    pushScene('camera', cameraParams(s, params));
+    const handover = handoverOf(s, params);
+    writeHandover(keyValueStore, handover, (key, error) =>
+      logPicker.error(`writing ${key} failed`, error),
+    );
+    pushScene('camera', handover.selection);
   };
 
   const handle_addnewactor = () => {

@@ -22,7 +22,8 @@ import { leaveThen } from '#/navigation/leaveCheck';
 import { resetFeedback } from '#/ui/feedback';
 import type { UploadCallbacks, UploadJobOptions, VideoJob } from '#/upload/UploadJob';
 
-import { HANDOVER_FAILED, SaveVideoScreen } from './SaveVideoScreen';
+import { SaveVideoScreen } from './SaveVideoScreen';
+import { HANDOVER_FAILED } from './uploadCallbacks';
 import {
   captureLog,
   FakeNetworkState,
@@ -353,7 +354,9 @@ test.each([
     const { popScene } = await renderSave();
     await fireEvent.press(screen.getByText(button));
     await waitFor(() =>
-      expect(log.lines.some((l) => l.startsWith('Error in insertvideolocal'))).toBe(true),
+      expect(log.lines.some((l) => l.startsWith('[videoView] Error in insertvideolocal'))).toBe(
+        true,
+      ),
     );
     insert.mockRestore();
     expect(log.lines.join('\n')).toContain('database is locked');
@@ -440,7 +443,7 @@ describe('"UPLOAD NOW"', () => {
     await act(async () => callbacks.onStartFailed?.(new Error('no upload address')));
     expect(popScene).not.toHaveBeenCalled();
     const line = log.lines.find((l) => l.includes('no upload address'));
-    expect(line?.split(' {')[0]).toBe('ERROR');
+    expect(line?.split(' {')[0]).toBe('[videoView] ERROR');
     expect(screen.getByText('no upload address')).toBeOnTheScreen();
     await waitFor(async () => expect((await fetchvideoslocal())[0]?.status).toBe('pending'));
   });
@@ -451,7 +454,7 @@ describe('"UPLOAD NOW"', () => {
     expect(popScene).toHaveBeenCalledTimes(1);
     await act(async () => callbacks.onStartFailed?.(new Error('the file could not be read')));
     const line = log.lines.find((l) => l.includes('the file could not be read'));
-    expect(line?.split(' {')[0]).toBe('Upload error!');
+    expect(line?.split(' {')[0]).toBe('[videoView] Upload error!');
     expect(screen.getByText(HANDOVER_FAILED)).toBeOnTheScreen();
     await fireEvent.press(screen.getByText('Try again'));
     expect(mockJobs).toHaveLength(2);
@@ -616,7 +619,7 @@ describe('changing role and actor', () => {
     await renderSave();
     await pick('save-video-role', "Villain; -- O'Hara");
     await waitFor(() =>
-      expect(log.lines.some((l) => l.startsWith('[handleRolePick]:'))).toBe(true),
+      expect(log.lines.some((l) => l.startsWith('[handleRolePick] '))).toBe(true),
     );
     expect(spinner()).not.toBeOnTheScreen();
     expect(picker('save-video-role').selected).toBe('Lead Dancer');

@@ -1,4 +1,5 @@
 import type { RecordedTake, RecorderControls } from '#/platform/recorder.shared';
+import { selectionFrom } from '#/storage/takeSelection';
 
 import {
   blockedText,
@@ -27,7 +28,7 @@ describe('the overlay', () => {
       { project_name: 'Chai', role_name: 'Lead', actor_name: 'Meera' },
     ],
   ])('from %p', (raw, overlay) => {
-    expect(overlayFrom(raw)).toEqual(overlay);
+    expect(overlayFrom(selectionFrom(raw))).toEqual(overlay);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { SceneParamList, Selection, ShownParams, TakeSlate } from '#/navigation/scenes';
 import type { PermissionName, PermissionStatus } from '#/platform/permissions';
 import type { RecordedTake, RecorderControls } from '#/platform/recorder.shared';
+import type { TakeSelection } from '#/storage/takeSelection';
 import { takeNumber, type Candidacy } from '#/upload/takeReview';
 
 export type Overlay = { project_name: string; role_name: string; actor_name: string };
@@ -11,24 +12,13 @@ export const PLACEHOLDER_OVERLAY: Overlay = {
   actor_name: 'Actor Name',
 };
 
-const text = (v: unknown, fallback: string) =>
-  v === undefined || v === null ? fallback : String(v);
-
-/** The overlay texts from the "active_project" entry; the placeholders when it is absent or not JSON. */
-export function overlayFrom(raw: string | null): Overlay {
-  if (raw === null) return PLACEHOLDER_OVERLAY;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    return PLACEHOLDER_OVERLAY;
-  }
-  if (!parsed || typeof parsed !== 'object') return PLACEHOLDER_OVERLAY;
-  const p = parsed as Record<string, unknown>;
+/** The overlay texts of the stored selection; the placeholders when there is none. */
+export function overlayFrom(selection: TakeSelection | null): Overlay {
+  if (!selection) return PLACEHOLDER_OVERLAY;
   return {
-    project_name: text(p.project_name, ''),
-    role_name: text(p.role_name, ''),
-    actor_name: text(p.actor_name, ''),
+    project_name: selection.project_name ?? '',
+    role_name: selection.role_name ?? '',
+    actor_name: selection.actor_name ?? '',
   };
 }
 

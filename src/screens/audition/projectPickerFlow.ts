@@ -1,8 +1,10 @@
 import type { QueryPort } from '#/api/port';
 import { getCastingDirectorLengths, getMyProjects } from '#/api/queries';
 import type { ProjectParams, ProjectRole } from '#/navigation/scenes';
-import { log } from '#/platform/log';
+import { logger } from '#/platform/log';
 import type { OfflineLists } from '#/storage/offlineLists';
+
+const logProjects = logger('get_projects');
 
 export type { ProjectRole };
 
@@ -138,14 +140,14 @@ export async function projectsToShow(
   } catch (error) {
     if (!(error instanceof ServiceUnreachable)) throw error;
     const found = await kept.keptProjects().catch((e: unknown) => {
-      log('[get_projects] reading the kept projects failed', e);
+      logProjects.warn('reading the kept projects failed', e);
       return null;
     });
     return found ? { source: 'kept', list: found.list, at: found.at } : { source: 'nothing kept' };
   }
   kept
     .keepProjects(projects, now())
-    .catch((e: unknown) => log('[get_projects] keeping the projects failed', e));
+    .catch((e: unknown) => logProjects.error('keeping the projects failed', e));
   return { source: 'service', list: projects };
 }
 

@@ -1,9 +1,11 @@
+import { handoverEntries } from '#/storage/takeSelection';
+
 import {
   addActorParams,
   canAddActor,
   canRecord,
   filterEntries,
-  handoverEntries,
+  handoverOf,
   initialPickerState,
   NO_ACTOR,
   NO_ROLE,
@@ -105,7 +107,7 @@ describe('the hand-over on RECORD', () => {
       ...picked('Lead Dancer', { actor_id: 'a2', actor_name: 'Zoya Khan' }),
       searchTerm: 'zzz',
     };
-    expect(handoverEntries(s, params)).toEqual([
+    expect(handoverEntries(handoverOf(s, params))).toEqual([
       [
         'active_project',
         '{"project_id":"P-1","role_name":"Lead Dancer","actor_name":"Zoya Khan","actor_id":"a2","project_name":"Chai Stall"}',
@@ -125,7 +127,7 @@ describe('the hand-over on RECORD', () => {
     const name = `O'Brien "Bobby"; --%ñé 李`;
     const p = { ...params, project_name: `Saa'ra; --% 映画` };
     const s = picked(`Rôle "1"`, { actor_id: 'a"2', actor_name: name });
-    const entries = Object.fromEntries(handoverEntries(s, p));
+    const entries = Object.fromEntries(handoverEntries(handoverOf(s, p)));
     expect(JSON.parse(entries.active_project)).toEqual({
       project_id: 'P-1',
       role_name: `Rôle "1"`,
@@ -139,7 +141,9 @@ describe('the hand-over on RECORD', () => {
 
   test('without roles in the parameters role_list is "[]"', () => {
     const s = picked('Lead', { actor_id: 'a2', actor_name: 'Zoya' });
-    expect(Object.fromEntries(handoverEntries(s, { project_id: 'P-1' })).role_list).toBe('[]');
+    expect(
+      Object.fromEntries(handoverEntries(handoverOf(s, { project_id: 'P-1' }))).role_list,
+    ).toBe('[]');
   });
 
   test('ADD A NEW ACTOR carries the project and the role, under a longer title', () => {

@@ -1,21 +1,10 @@
 import { getCandidatesByStatus } from '#/api/queries';
-import type { SceneParamList, Selection, ShownParams } from '#/navigation/scenes';
-import {
-  ACTIVE_PROJECT,
-  ACTIVE_PROJECT_FIELDS,
-  ACTOR_LIST,
-  ACTOR_LIST_FIELDS,
-  CURRENT_ACTOR,
-  CURRENT_ACTOR_FIELDS,
-  CURRENT_ROLE,
-  ROLE_LIST,
-  type ActiveProject,
-  type PreSelectedActor,
-} from '#/storage/keys';
-import { toJsonList, toJsonRecord } from '#/storage/keyValueStore';
+import type { SceneParamList, ShownParams } from '#/navigation/scenes';
+import type { PreSelectedActor } from '#/storage/keys';
+import type { TakeHandover } from '#/storage/takeSelection';
 
 import type { QueryPort } from '#/api/port';
-import { log } from '#/platform/log';
+import { logger } from '#/platform/log';
 import type { OfflineLists } from '#/storage/offlineLists';
 
 import {
@@ -24,6 +13,8 @@ import {
   type ProjectRole,
   type Shown as Listed,
 } from './projectPickerFlow';
+
+const logActors = logger('fetch_actors');
 
 export const NO_ROLE = 'SELECT ROLE';
 export const NO_ACTOR = 'SELECT ACTOR';
@@ -162,7 +153,7 @@ export async function actorsToShow(
   } catch (error) {
     if (!(error instanceof ServiceUnreachable)) throw error;
     const found = await kept.keptActors(project_id, role_name).catch((e: unknown) => {
-      log('[fetch_actors] reading the kept actors failed', e);
+      logActors.warn('reading the kept actors failed', e);
       return null;
     });
     if (!found) return { source: 'nothing kept' };
@@ -172,7 +163,7 @@ export async function actorsToShow(
   }
   kept
     .keepActors(project_id, role_name, actors, now())
-    .catch((e: unknown) => log('[fetch_actors] keeping the actors failed', e));
+    .catch((e: unknown) => logActors.error('keeping the actors failed', e));
   return { source: 'service', list: actors };
 }
 
@@ -202,52 +193,25 @@ export const TAKES_NEED_CONNECTION =
 
 const textOrUndefined = (v: unknown) => (v === undefined || v === null ? undefined : String(v));
 
-/** The selection as the camera and save screens get it. */
-export function activeProjectOf(state: PickerState, params: Shown): ActiveProject {
+/**
+ * What RECORD hands on: the selection, the role's actors and the project's roles. The camera's
+ * parameters are its `selection`, and the stored entries are written from the same value.
+ */
+export function handoverOf(state: PickerState, params: Shown): TakeHandover {
   return {
-    project_id: textOrUndefined(params.project_id),
-    role_name: state.selected_role,
-    actor_name: state.selected_actor,
-    actor_id: textOrUndefined(state.selected_actor_id),
-    project_name: textOrUndefined(params.project_name),
+    selection: {
+      project_id: textOrUndefined(params.project_id),
+      role_name: state.selected_role,
+      actor_name: state.selected_actor,
+      actor_id: textOrUndefined(state.selected_actor_id),
+      project_name: textOrUndefined(params.project_name),
+    },
+    actors: state.actors.map((a) => ({
+      actor_id: a.actor_id ?? undefined,
+      actor_name: a.actor_name ?? undefined,
+    })),
+    roles: rolesOf(params).map((r) => r.role_name),
   };
-}
-
-/** The five hand-over entries, in the order they are written. */
-export function handoverEntries(state: PickerState, params: Shown): [string, string][] {
-  const active = activeProjectOf(state, params);
-  const roleNames = rolesOf(params).map((r) => r.role_name);
-  return [
-    [ACTIVE_PROJECT, toJsonRecord(active, ACTIVE_PROJECT_FIELDS)],
-    [
-      ACTOR_LIST,
-      toJsonList(
-        state.actors.map((a) => ({
-          actor_id: a.actor_id ?? undefined,
-          actor_name: a.actor_name ?? undefined,
-        })),
-        ACTOR_LIST_FIELDS,
-      ),
-    ],
-    [
-      CURRENT_ACTOR,
-      toJsonRecord(
-        { name: state.selected_actor, _id: textOrUndefined(state.selected_actor_id) },
-        CURRENT_ACTOR_FIELDS,
-      ),
-    ],
-    [ROLE_LIST, JSON.stringify(roleNames)],
-    [CURRENT_ROLE, state.selected_role],
-  ];
-}
-
-/** The camera scene's parameters: the five fields of the selection. */
-export function cameraParams(state: PickerState, params: Shown): Selection {
-  const { project_id, role_name, actor_name, actor_id, project_name } = activeProjectOf(
-    state,
-    params,
-  );
-  return { project_id, role_name, actor_name, actor_id, project_name };
 }
 
 /** What "ADD A NEW ACTOR" hands on. */

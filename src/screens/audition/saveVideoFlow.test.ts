@@ -8,7 +8,6 @@ import {
   initialSaveState,
   parseHandover,
   readHandover,
-  rewriteActiveProject,
   takeJob,
   uploadedText,
   type Handover,
@@ -97,39 +96,6 @@ describe('a role change', () => {
       selected_actor_name: '',
       actor_list: [],
     });
-  });
-
-  test('rewrites "active_project" keeping its other fields and their order', async () => {
-    await keyValueStore.set(
-      'active_project',
-      '{"project_id":"P-1","role_name":"Lead","actor_name":"Meera","actor_id":"a1","project_name":"Chai"}',
-    );
-    await rewriteActiveProject(keyValueStore, {
-      role_name: 'Best Friend',
-      actor_name: '',
-      actor_id: '',
-    });
-    expect(await keyValueStore.get('active_project')).toBe(
-      '{"project_id":"P-1","role_name":"Best Friend","actor_name":"","actor_id":"","project_name":"Chai"}',
-    );
-    await rewriteActiveProject(keyValueStore, { actor_name: 'Zoya', actor_id: 'a2' });
-    expect(JSON.parse((await keyValueStore.get('active_project'))!)).toMatchObject({
-      role_name: 'Best Friend',
-      actor_name: 'Zoya',
-      actor_id: 'a2',
-    });
-  });
-
-  test('writes nothing when "active_project" is absent, and refuses one that is not a record', async () => {
-    await expect(
-      rewriteActiveProject(keyValueStore, { actor_name: 'Z', actor_id: 'z' }),
-    ).resolves.toBe(false);
-    expect(await keyValueStore.get('active_project')).toBeNull();
-    await keyValueStore.set('active_project', '[1]');
-    await expect(
-      rewriteActiveProject(keyValueStore, { actor_name: 'Z', actor_id: 'z' }),
-    ).rejects.toThrow();
-    expect(await keyValueStore.get('active_project')).toBe('[1]');
   });
 });
 

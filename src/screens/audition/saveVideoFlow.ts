@@ -1,16 +1,8 @@
 import { getProjectActorsByStatus } from '#/api/queries';
 import type { SceneParamList } from '#/navigation/scenes';
-import {
-  ACTIVE_PROJECT,
-  ACTIVE_PROJECT_TITLE,
-  ACTOR_LIST,
-  CURRENT_ACTOR,
-  CURRENT_ROLE,
-  ROLE_LIST,
-  type ActorListEntry,
-} from '#/storage/keys';
 import type { VideoJob } from '#/storage/localVideoStore';
 import { normalizeNote, type TakeMark } from '#/storage/takeFields';
+import { pickersFrom, readStoredHandover, type StoredHandover } from '#/storage/takeSelection';
 
 import type { QueryPort } from '#/api/port';
 
@@ -53,36 +45,18 @@ export function initialSaveState(params: TakeParams): SaveState {
   };
 }
 
-type KeyValue = {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  getSeveral(keys: readonly string[]): Promise<[string, string | null][]>;
-};
-
-export type Handover = {
-  title: string | null;
-  connection: string;
-  entries: Record<string, string | null>;
-};
+export type Handover = StoredHandover & { connection: string };
 
 /** The title, the connection type and the picker's four entries, all asked for at once. */
 export async function readHandover(
-  kv: KeyValue,
+  kv: Parameters<typeof readStoredHandover>[0],
   network: { connectionType(): Promise<string> },
 ): Promise<Handover> {
-  const [title, connection, pairs] = await Promise.all([
-    kv.get(ACTIVE_PROJECT_TITLE),
+  const [stored, connection] = await Promise.all([
+    readStoredHandover(kv),
     network.connectionType(),
-    kv.getSeveral([ACTOR_LIST, ROLE_LIST, CURRENT_ACTOR, CURRENT_ROLE]),
   ]);
-  return { title, connection, entries: Object.fromEntries(pairs) };
-}
-
-function parseList(raw: string | null | undefined): unknown[] {
-  if (raw === null || raw === undefined) return [];
-  const parsed: unknown = JSON.parse(raw);
-  if (!Array.isArray(parsed)) throw new Error('not a list');
-  return parsed;
+  return { ...stored, connection };
 }
 
 /**
@@ -90,21 +64,13 @@ function parseList(raw: string | null | undefined): unknown[] {
  * "current_actor" is absent or an entry does not parse; absent lists are empty pickers.
  */
 export function parseHandover(handover: Handover): Partial<SaveState> {
-  const { entries } = handover;
-  const actors = parseList(entries[ACTOR_LIST]) as ActorListEntry[];
-  const roles = parseList(entries[ROLE_LIST]);
-  const rawActor = entries[CURRENT_ACTOR];
-  if (rawActor === null || rawActor === undefined) throw new Error('current_actor is not set');
-  const current = JSON.parse(rawActor) as { _id?: unknown; name?: unknown } | null;
-  if (!current || typeof current !== 'object') throw new Error('current_actor is not a record');
+  const picked = pickersFrom(handover.entries);
   return {
-    role_list: roles.map((r) => String(r ?? '')),
-    actor_list: actors
-      .filter((a) => a && typeof a === 'object')
-      .map((a) => ({ actor_id: String(a.actor_id ?? ''), actor_name: String(a.actor_name ?? '') })),
-    selected_actor_id: textOrNull(current._id),
-    selected_actor_name: textOrNull(current.name),
-    selected_role: textOrNull(entries[CURRENT_ROLE]),
+    role_list: picked.roles,
+    actor_list: picked.actors,
+    selected_actor_id: picked.actor_id,
+    selected_actor_name: picked.actor_name,
+    selected_role: picked.role_name,
     connection: handover.connection,
   };
 }
@@ -147,27 +113,6 @@ export function actorsForRoleArrived(state: SaveState, actors: ActorChoice[]): S
 }
 
 /**
- * Rewrites fields of the stored "active_project", keeping its other fields and their order.
- * Nothing is written when the entry is absent.
- */
-export async function rewriteActiveProject(
-  kv: KeyValue,
-  changes: { role_name?: string | null; actor_name: string | null; actor_id: string | null },
-): Promise<boolean> {
-  const raw = await kv.get(ACTIVE_PROJECT);
-  if (raw === null) return false;
-  const record = JSON.parse(raw) as Record<string, unknown> | null;
-  if (!record || typeof record !== 'object' || Array.isArray(record)) {
-    throw new Error('active_project is not a record');
-  }
-  for (const [field, value] of Object.entries(changes)) {
-    if (value !== undefined) record[field] = value;
-  }
-  await kv.set(ACTIVE_PROJECT, JSON.stringify(record));
-  return true;
-}
-
-/**
  * The take as the local list keeps it ("pending") or as the upload publishes it ("uploaded"),
  * with its number (which ends the video's title: `length`), when it was recorded, how long it
  * is, and the director's mark and note. A take the camera gave no number is take 1.
@@ -205,3 +150,7 @@ const wholeNumber = (v: unknown): number | null =>
 /** "Video uploaded: Meera Iyer", or as before when the take names no actor. */
 export const uploadedText = (actor: string | null | undefined) =>
   actor && actor.trim() ? `Video uploaded: ${actor.trim()}` : 'Video uploaded';
+
+/** A failure as one sentence for the user: its message, or what it says of itself. */
+export const failureText = (error: unknown) =>
+  error instanceof Error && error.message ? error.message : String(error);
