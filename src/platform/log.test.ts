@@ -64,6 +64,8 @@ describe('tagged, levelled lines', () => {
     ['[logout] ERROR:', '[logout] ERROR:'],
     ['UNLINK ERROR', 'UNLINK ERROR'],
     ['ERROR:', 'ERROR:'],
+    ['Upload error!', 'Upload error!'],
+    ['Error while reading', '[home] Error while reading'],
     ['Youtube link lost', '[home] Youtube link lost'],
     ['reading the link failed', '[home] reading the link failed'],
   ])('%j keeps a marker of its own first', (message, line) => {

@@ -78,16 +78,28 @@ export interface Logger {
   error(message: string, ...context: unknown[]): void;
 }
 
-// A line that already opens with its own marker ("[logout] ERROR:", "UNLINK ERROR") is one whose
-// opening words are searched for: it keeps them first.
-const OWN_MARKER = /^(\[[^\]]+\]|[A-Z][A-Z_]+\b)/;
+// The texts the debug log is searched for: a line opening with one of these, or with a "[tag]" of
+// its own ("[logout] ERROR:"), keeps those words first rather than behind the logger's tag. A
+// caller writes such a text whole ("[get_projects] ERROR:", not "ERROR:" under that tag).
+const SEARCHED_FOR = [
+  'An error occurred',
+  'ERROR',
+  'Error in insertvideolocal',
+  'UNLINK ERROR',
+  'Upload error!',
+  'errorMutation',
+  'pre_selected_actor not set',
+  'updatevideostatuslocal',
+];
+const keepsItsOpening = (message: string) =>
+  /^\[[^\]]+\]/.test(message) || SEARCHED_FOR.some((text) => message.startsWith(text));
 
 /** A logger whose lines start with "[tag]", so a line says which part of the app wrote it. */
 export function logger(tag: string): Logger {
   const at =
     (level: LogLevel) =>
     (message: string, ...context: unknown[]) =>
-      write(level, OWN_MARKER.test(message) ? message : `[${tag}] ${message}`, context);
+      write(level, keepsItsOpening(message) ? message : `[${tag}] ${message}`, context);
   return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
 }
 

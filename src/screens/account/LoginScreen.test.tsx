@@ -400,7 +400,7 @@ describe('web pages', () => {
     await renderWithFeedback(<LoginScreen />);
     await fireEvent.press(screen.getByText('Forgot Password?'));
     await waitFor(() =>
-      expect(log.lines.some((l) => l.startsWith('[login] An error occurred'))).toBe(true),
+      expect(log.lines.some((l) => l.startsWith('An error occurred'))).toBe(true),
     );
     expect(screen.queryByTestId('feedback-dialog')).not.toBeOnTheScreen();
   });

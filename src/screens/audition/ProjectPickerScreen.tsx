@@ -82,7 +82,7 @@ export function ProjectPickerScreen({ pushScene }: SceneProps<'auditionscreen1'>
         }
       },
       (error) => {
-        logProjects.warn('ERROR:', error);
+        logProjects.warn('[get_projects] ERROR:', error);
         if (mine !== fetchNo.current) return;
         setLoading(false);
         setNotice({ text: PROJECTS_FAILED, failure: true });

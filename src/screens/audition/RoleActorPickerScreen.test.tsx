@@ -289,9 +289,7 @@ describe('"pre_selected_actor"', () => {
     if (raw !== null) await AsyncStorage.setItem(PRE_SELECTED_ACTOR, raw);
     await renderPicker();
     await waitFor(() =>
-      expect(
-        log.lines.some((l) => l.startsWith('[auditionscreen2] pre_selected_actor not set')),
-      ).toBe(true),
+      expect(log.lines.some((l) => l.startsWith('pre_selected_actor not set'))).toBe(true),
     );
     expect(actorLine()).not.toBeOnTheScreen();
     expect(screen.getByTestId('role-line')).toHaveTextContent('SELECT ROLE');

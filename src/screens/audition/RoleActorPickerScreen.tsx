@@ -160,7 +160,7 @@ function RoleActorPicker({ pushScene, params }: SceneProps<'auditionscreen2'>) {
         update((s) => actorsArrived(s, shown.list));
         if (shown.source === 'kept') setActorsNotice(keptNotice('actors', shown.at, Date.now()));
       },
-      (error) => logActors.error('ERROR:', error),
+      (error) => logActors.error('[fetch_actors] ERROR:', error),
     );
   };
 
@@ -179,7 +179,7 @@ function RoleActorPicker({ pushScene, params }: SceneProps<'auditionscreen2'>) {
           setTakes({ state: 'shown', list: publishedTakes(candidates) });
       },
       (error) => {
-        logTakes.warn('ERROR:', error);
+        logTakes.warn('[published takes] ERROR:', error);
         if (mine !== takesNo.current) return;
         const text = error instanceof ServiceUnreachable ? TAKES_NEED_CONNECTION : TAKES_FAILED;
         setTakes({ state: 'failed', text });

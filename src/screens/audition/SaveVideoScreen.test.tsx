@@ -354,9 +354,7 @@ test.each([
     const { popScene } = await renderSave();
     await fireEvent.press(screen.getByText(button));
     await waitFor(() =>
-      expect(log.lines.some((l) => l.startsWith('[videoView] Error in insertvideolocal'))).toBe(
-        true,
-      ),
+      expect(log.lines.some((l) => l.startsWith('Error in insertvideolocal'))).toBe(true),
     );
     insert.mockRestore();
     expect(log.lines.join('\n')).toContain('database is locked');
@@ -443,7 +441,7 @@ describe('"UPLOAD NOW"', () => {
     await act(async () => callbacks.onStartFailed?.(new Error('no upload address')));
     expect(popScene).not.toHaveBeenCalled();
     const line = log.lines.find((l) => l.includes('no upload address'));
-    expect(line?.split(' {')[0]).toBe('[videoView] ERROR');
+    expect(line?.split(' {')[0]).toBe('ERROR');
     expect(screen.getByText('no upload address')).toBeOnTheScreen();
     await waitFor(async () => expect((await fetchvideoslocal())[0]?.status).toBe('pending'));
   });
@@ -454,7 +452,7 @@ describe('"UPLOAD NOW"', () => {
     expect(popScene).toHaveBeenCalledTimes(1);
     await act(async () => callbacks.onStartFailed?.(new Error('the file could not be read')));
     const line = log.lines.find((l) => l.includes('the file could not be read'));
-    expect(line?.split(' {')[0]).toBe('[videoView] Upload error!');
+    expect(line?.split(' {')[0]).toBe('Upload error!');
     expect(screen.getByText(HANDOVER_FAILED)).toBeOnTheScreen();
     await fireEvent.press(screen.getByText('Try again'));
     expect(mockJobs).toHaveLength(2);
@@ -619,7 +617,7 @@ describe('changing role and actor', () => {
     await renderSave();
     await pick('save-video-role', "Villain; -- O'Hara");
     await waitFor(() =>
-      expect(log.lines.some((l) => l.startsWith('[handleRolePick] '))).toBe(true),
+      expect(log.lines.some((l) => l.startsWith('[handleRolePick]:'))).toBe(true),
     );
     expect(spinner()).not.toBeOnTheScreen();
     expect(picker('save-video-role').selected).toBe('Lead Dancer');

@@ -42,10 +42,12 @@ export function useRoleActorPick(
           role_name: role,
           actor_name: first ? first.actor_name : '',
           actor_id: first ? first.actor_id : '',
-        }).catch((error: unknown) => logRolePick.error('active_project not rewritten', error));
+        }).catch((error: unknown) =>
+          logRolePick.error('[handleRolePick]: active_project not rewritten', error),
+        );
       },
       (error: unknown) => {
-        logRolePick.warn('the actors could not be fetched', error);
+        logRolePick.warn('[handleRolePick]: the actors could not be fetched', error);
         if (mine !== rolePickNo.current || !stillMounted()) return;
         // The new role without its actors would pair it with the old role's actor: the pick is
         // undone, and the take stays as it was.
@@ -60,7 +62,7 @@ export function useRoleActorPick(
     const actor_name = found ? found.actor_name : '';
     update((s) => ({ ...s, selected_actor_id: actor_id, selected_actor_name: actor_name }));
     rewriteActiveProject(keyValueStore, { actor_name, actor_id }).catch((error: unknown) =>
-      logActorPick.error('active_project not rewritten', error),
+      logActorPick.error('[handleActorPick]: active_project not rewritten', error),
     );
   };
 
