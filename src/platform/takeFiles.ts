@@ -5,10 +5,12 @@
  */
 import { File as DeviceFile } from 'expo-file-system';
 
-import { log } from './log';
-import type { TakeFolder } from './takeFiles.shared';
+import { logger } from './log';
+import type { TakeFile, TakeFolder } from './takeFiles.shared';
 
-const uriOf = (path: string) => (path.startsWith('file://') ? path : `file://${encodeURI(path)}`);
+const logTakes = logger('takes');
+
+const uriOf = (path: TakeFile) => (path.startsWith('file://') ? path : `file://${encodeURI(path)}`);
 
 export const takeFolder = {
   async list() {
@@ -23,7 +25,7 @@ export const takeFolder = {
         const file = new DeviceFile(uriOf(path));
         if (file.exists) file.delete();
       } catch (error) {
-        log('[takes] a take could not be deleted', error);
+        logTakes.warn('a take could not be deleted', error);
         throw error;
       }
     }

@@ -275,13 +275,13 @@ describe('failures', () => {
       'updatevideostatuslocal',
       (s: typeof Store) => s.updatevideostatuslocal(job()),
       /^updatevideostatuslocal failed$/,
-      'updatevideostatuslocal',
+      '[videos] updatevideostatuslocal',
     ],
     [
       'fetchvideoslocal',
       (s: typeof Store) => s.fetchvideoslocal(),
       /no such table: videos/,
-      'ERROR fetchvideoslocal',
+      '[videos] fetchvideoslocal',
     ],
     ['clearVideos', (s: typeof Store) => s.clearVideos(), /no such table: videos/, null],
     [

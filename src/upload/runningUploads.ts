@@ -3,11 +3,13 @@
  * the ones that run beside its queue, and the side menu shows that something is being sent.
  */
 import { backgroundUpload } from '#/platform/backgroundUpload';
-import { log } from '#/platform/log';
+import { logger } from '#/platform/log';
 import { createStore } from '#/storage/store';
 
 import { asUploadFailure, type UploadFailure } from './uploadFailures';
 import type { UploadCallbacks, UploadJobOptions, UploadOutcome, VideoJob } from './uploadJobTypes';
+
+const logUploads = logger('uploads');
 
 export type RunningUpload = {
   /** The upload id of the transfer. */
@@ -181,7 +183,7 @@ export function createUploadJobs(deps: {
         try {
           call(f);
         } catch (error) {
-          log('[uploads] a caller of the job failed', error);
+          logUploads.error('a caller of the job failed', error);
         }
       }
     };
@@ -301,7 +303,7 @@ export function createUploadJobs(deps: {
     const withStrip = deps.strip ? deps.strip.follow(job, startedBy, fan) : fan;
     entry.ended = run(job, { ...options, callbacks: withStrip })
       .catch((error: unknown): UploadOutcome => {
-        log('[uploads] the upload job failed', error);
+        logUploads.error('the upload job failed', error);
         return 'startFailed';
       })
       .finally(() => {
