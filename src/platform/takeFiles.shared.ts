@@ -13,6 +13,22 @@ export type TakeFile = string;
 /** Where the background upload service reads a take's file from: "/sdcard/…". */
 export type UploadPath = string;
 
+/**
+ * The take's file from the address the phone's media library gives it:
+ * "file:///storage/emulated/0/DCIM/VID_1.mp4" → "/storage/emulated/0/DCIM/VID_1.mp4".
+ */
+export function fileSystemPath(uri: string): TakeFile {
+  return decodeURI(uri.replace(/^file:\/\//, ''));
+}
+
+/**
+ * The file address the phone's file APIs open a take by: "/storage/emulated/0/DCIM/VID 1.mp4" →
+ * "file:///storage/emulated/0/DCIM/VID%201.mp4"; an address stays as it is.
+ */
+export function fileUri(file: TakeFile): string {
+  return /^[a-z]+:\/\//i.test(file) ? file : `file://${encodeURI(file)}`;
+}
+
 /** The phone's shared storage, where the recorder keeps the page's takes too. */
 export const SHARED_STORAGE = '/storage/emulated/0';
 /** The same folder by its short name, as the upload service's paths spell it. */

@@ -6,11 +6,9 @@
 import { File as DeviceFile } from 'expo-file-system';
 
 import { logger } from './log';
-import type { TakeFile, TakeFolder } from './takeFiles.shared';
+import { fileUri, type TakeFolder } from './takeFiles.shared';
 
 const logTakes = logger('takes');
-
-const uriOf = (path: TakeFile) => (path.startsWith('file://') ? path : `file://${encodeURI(path)}`);
 
 export const takeFolder = {
   async list() {
@@ -22,7 +20,7 @@ export const takeFolder = {
   async removeAll(paths) {
     for (const path of paths) {
       try {
-        const file = new DeviceFile(uriOf(path));
+        const file = new DeviceFile(fileUri(path));
         if (file.exists) file.delete();
       } catch (error) {
         logTakes.warn('a take could not be deleted', error);

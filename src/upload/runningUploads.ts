@@ -4,6 +4,7 @@
  */
 import { backgroundUpload } from '#/platform/backgroundUpload';
 import { logger } from '#/platform/log';
+import type { TakeFile } from '#/platform/takeFiles.shared';
 import { createStore } from '#/storage/store';
 
 import { asUploadFailure, type UploadFailure } from './uploadFailures';
@@ -155,10 +156,13 @@ export function createUploadJobs(deps: {
   /** The transfers' strip and count; none in tests that don't look at it. */
   strip?: Pick<ReturnType<typeof createRunningUploads>, 'follow'>;
 }) {
-  const live = new Map<string, LiveJob>();
-  const activity = createStore<ReadonlyMap<string, FileActivity>>(new Map());
+  const live = new Map<TakeFile, LiveJob>();
+  const activity = createStore<ReadonlyMap<TakeFile, FileActivity>>(new Map());
 
-  const note = (path: string, change: Partial<FileActivity> & Pick<FileActivity, 'startedBy'>) => {
+  const note = (
+    path: TakeFile,
+    change: Partial<FileActivity> & Pick<FileActivity, 'startedBy'>,
+  ) => {
     const next = new Map(activity.getSnapshot());
     const before: FileActivity = next.get(path) ?? {
       startedBy: change.startedBy,
@@ -317,9 +321,9 @@ export function createUploadJobs(deps: {
     subscribe: activity.subscribe,
     getSnapshot: activity.getSnapshot,
     /** Whether a job runs for this file now. */
-    isRunning: (path: string) => live.has(path),
+    isRunning: (path: TakeFile) => live.has(path),
     /** Stops the job of one file (if any), resolving once it has ended. */
-    async stop(path: string): Promise<void> {
+    async stop(path: TakeFile): Promise<void> {
       const entry = live.get(path);
       if (!entry) return;
       entry.stopping = true;

@@ -18,6 +18,7 @@ import {
   fetchTakesNewestFirst,
   fetchvideoslocal,
   setTakeReview,
+  type TakeFile,
   type TakeMark,
 } from '#/storage/localVideoStore';
 import { takeFolder } from '#/platform/takeFiles';
@@ -53,7 +54,7 @@ import { UploadRow } from './UploadRow';
 import { attachedLine, reviewLine, takeLine } from './rowTexts';
 
 /** The take's picture goes with it, where the thumbnails can drop one. */
-async function removeTakeFile(path: string): Promise<void> {
+async function removeTakeFile(path: TakeFile): Promise<void> {
   await takeFolder.remove(path);
   const removePicture = (thumbnails as { removeTakePicture?: (p: string) => Promise<void> })
     .removeTakePicture;

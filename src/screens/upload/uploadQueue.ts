@@ -11,7 +11,7 @@ import type { UploadCallbacks, UploadJobOptions, UploadOutcome } from '#/upload/
 import type { FileActivity } from '#/upload/runningUploads';
 import { asUploadFailure, failureRemedy, type UploadFailure } from '#/upload/uploadFailures';
 import { createStore } from '#/storage/store';
-import type { TakeKey, TakeMark, VideoJob, VideoRow } from '#/storage/localVideoStore';
+import type { TakeFile, TakeKey, TakeMark, VideoJob, VideoRow } from '#/storage/localVideoStore';
 
 export type { VideoRow };
 
@@ -36,7 +36,7 @@ export type QueueState = {
   /** Why each row of `failed` failed (the job's last word on it). */
   readonly reasons: ReadonlyMap<VideoRow, UploadFailure>;
   /** Where each file's take stands in this process, whichever screen started its job. */
-  readonly elsewhere: ReadonlyMap<string, FileActivity>;
+  readonly elsewhere: ReadonlyMap<TakeFile, FileActivity>;
 };
 
 export type Transfer = { readonly sent: number; readonly total: number; readonly rate: number };
@@ -74,7 +74,7 @@ export type QueueServices = {
   /** Takes the published rows off the list; completes with the rows removed. */
   clearPublishedTakes?(): Promise<VideoRow[]>;
   /** Deletes a take's file and its picture; a file already gone is no failure. */
-  removeTakeFile?(path: string): Promise<void>;
+  removeTakeFile?(path: TakeFile): Promise<void>;
   /** Saves the takes a reload or a crash left without a row, before the rows are read. */
   recoverTakes?(): Promise<unknown>;
   /** The linked account's address ("youtube_email"). */
@@ -92,8 +92,8 @@ export type QueueServices = {
   /** The jobs of the process by file, and a stop of one of them. */
   activity?: {
     subscribe(listener: () => void): () => void;
-    getSnapshot(): ReadonlyMap<string, FileActivity>;
-    stop(path: string): Promise<void>;
+    getSnapshot(): ReadonlyMap<TakeFile, FileActivity>;
+    stop(path: TakeFile): Promise<void>;
   };
   /** Links the YouTube account again; true once it is linked. */
   linkAccount?(): Promise<boolean>;
@@ -399,7 +399,7 @@ export function createUploadQueue(services: QueueServices) {
   }
 
   /** The rows of this file are "uploaded" now: the same entries, changed in place. */
-  function markUploaded(path: string, address?: string) {
+  function markUploaded(path: TakeFile, address?: string) {
     if (closed) return;
     for (const entry of state().videos) {
       if (entry.filename !== path) continue;
@@ -413,7 +413,7 @@ export function createUploadQueue(services: QueueServices) {
   let unfollow: () => void = () => {};
 
   /** What the process's jobs say: a take published by any of them is marked here too. */
-  function seeElsewhere(elsewhere: ReadonlyMap<string, FileActivity>) {
+  function seeElsewhere(elsewhere: ReadonlyMap<TakeFile, FileActivity>) {
     if (closed || elsewhere === state().elsewhere) return;
     set({ elsewhere });
     for (const [path, a] of elsewhere) {
