@@ -80,6 +80,8 @@ export const appQueueServices: QueueServices = {
   showMessage,
   log,
   setInterval: (run, ms) => setInterval(run, ms),
+  // A press on an idle queue starts its row once the press is drawn, not at the next tick.
+  startSoon: (start) => void setTimeout(start, 0),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
   transferRate: (uploadId) =>
     runningUploads.getSnapshot().find((e) => e.key === uploadId)?.rate ?? 0,

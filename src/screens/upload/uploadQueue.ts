@@ -1,6 +1,7 @@
 /**
  * The upload queue behind "My Uploads": the saved takes, the five lists that say where each one
- * stands, the one-second tick that starts the next job, and what each row shows. A plain store
+ * stands, the one-second tick that starts the next job (and, where `startSoon` is given, the
+ * start right after a press on an idle queue), and what each row shows. A plain store
  * (subscribe / getSnapshot, for useSyncExternalStore) with its services passed in, so it runs
  * without a screen.
  *
@@ -86,6 +87,12 @@ export type QueueServices = {
   showMessage(text: string): void;
   log(message: string, ...context: unknown[]): void;
   setInterval(run: () => void, ms: number): unknown;
+  /**
+   * Runs `start` shortly after a press has queued a row (the app's: once the press is drawn), so a
+   * row pressed while nothing is in progress starts then, not at the next tick. Without it a
+   * queued row waits for the tick.
+   */
+  startSoon?(start: () => void): void;
   /** Bytes a second of the accepted transfer, as the running transfers reckon it; 0 without. */
   transferRate?(uploadId: string): number;
   clearInterval(handle: unknown): void;
@@ -322,6 +329,8 @@ export function createUploadQueue(services: QueueServices) {
       failed,
       reasons: new Map([...state().reasons].filter(([e]) => failed.includes(e))),
     });
+    // The transition starts the first queued row only when none is in progress, as the tick does.
+    services.startSoon?.(handle_queuetransition);
   }
 
   function removefrom_queue(row: VideoRow) {
