@@ -3,7 +3,7 @@
  * row, a pending take deleted (its running job stopped first), published rows cleared.
  */
 import type { UploadCallbacks, UploadJobOptions } from '#/upload/UploadJob';
-import type { FileActivity } from '#/upload/runningUploads';
+import type { FileActivity } from '#/upload/uploadJobs';
 import { TakePublishedError, type VideoJob } from '#/storage/localVideoStore';
 
 import {

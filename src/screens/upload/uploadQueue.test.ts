@@ -4,7 +4,7 @@
  * call stopped when the answer is no).
  */
 import type { UploadCallbacks, UploadJobOptions } from '#/upload/UploadJob';
-import { createUploadJobs, type JobRunner } from '#/upload/runningUploads';
+import { createUploadJobs, type JobRunner } from '#/upload/uploadJobs';
 import { failureSentence, UploadFailure, type UploadFailureKind } from '#/upload/uploadFailures';
 import type { VideoJob } from '#/storage/localVideoStore';
 

@@ -9,7 +9,7 @@
  * equal fields are two rows.
  */
 import type { UploadCallbacks, UploadJobOptions, UploadOutcome } from '#/upload/UploadJob';
-import type { FileActivity } from '#/upload/runningUploads';
+import type { FileActivity } from '#/upload/uploadJobs';
 import { asUploadFailure, failureRemedy, type UploadFailure } from '#/upload/uploadFailures';
 import { createStore } from '#/storage/store';
 import type { TakeFile, TakeKey, TakeMark, VideoJob, VideoRow } from '#/storage/localVideoStore';
