@@ -37,15 +37,17 @@ import { runningUploads, uploadJobs } from '#/upload/runningUploads';
 import {
   accountLine,
   connectionLine,
-  createUploadQueue,
   deletable,
   get_uploadmessage,
   reviewEditable,
   rowButton,
   statusIcon,
   transferOf,
-  type QueueServices,
   type QueueState,
+} from './queueRows';
+import {
+  createUploadQueue,
+  type QueueServices,
   type UploadQueue,
   type VideoRow,
 } from './uploadQueue';

@@ -6,13 +6,8 @@ import type { UploadCallbacks, UploadJobOptions } from '#/upload/UploadJob';
 import type { FileActivity } from '#/upload/uploadJobs';
 import { TakePublishedError, type VideoJob } from '#/storage/localVideoStore';
 
-import {
-  createUploadQueue,
-  jobOf,
-  reviewEditable,
-  type QueueServices,
-  type VideoRow,
-} from './uploadQueue';
+import { jobOf, reviewEditable } from './queueRows';
+import { createUploadQueue, type QueueServices, type VideoRow } from './uploadQueue';
 
 const row = (name: string, over: Partial<VideoRow> = {}): VideoRow => ({
   filename: `/storage/emulated/0/DCIM/Quorvel/${name}.webm`,

@@ -11,15 +11,13 @@ import type { VideoJob } from '#/storage/localVideoStore';
 import {
   accountLine,
   connectionLine,
-  createUploadQueue,
   get_uploadmessage,
   jobOf,
   rowButton,
   statusIcon,
   transferOf,
-  type QueueServices,
-  type VideoRow,
-} from './uploadQueue';
+} from './queueRows';
+import { createUploadQueue, type QueueServices, type VideoRow } from './uploadQueue';
 
 const row = (name: string, over: Partial<VideoRow> = {}): VideoRow => ({
   filename: `/storage/emulated/0/DCIM/Quorvel/${name}.webm`,
