@@ -8,7 +8,7 @@ import { useSceneShown } from '#/app/useSceneShown';
 import { backgroundUpload } from '#/platform/backgroundUpload';
 import { accountSignIn } from '#/platform/accountSignIn';
 import { YOUTUBE_SCOPES } from '#/platform/accountSignIn.shared';
-import { log, registerSecret } from '#/platform/log';
+import { logger, registerSecret } from '#/platform/log';
 import { networkState } from '#/platform/networkState';
 import { YOUTUBE_EMAIL, YOUTUBE_TOKEN } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
@@ -55,6 +55,8 @@ import { RunningStrip, type RunningSource } from './RunningStrip';
 import { UploadRow } from './UploadRow';
 import { attachedLine, reviewLine, takeLine } from './rowTexts';
 
+const logUploads = logger('uploads');
+
 /** The take's picture goes with it, where the thumbnails can drop one. */
 async function removeTakeFile(path: TakeFile): Promise<void> {
   await takeFolder.remove(path);
@@ -80,7 +82,7 @@ export const appQueueServices: QueueServices = {
   cancelUpload: (id) => backgroundUpload.cancelUpload(id),
   showToast,
   showMessage,
-  log,
+  log: logUploads.warn,
   setInterval: (run, ms) => setInterval(run, ms),
   // A press on an idle queue starts its row once the press is drawn, not at the next tick.
   startSoon: (start) => void setTimeout(start, 0),
@@ -98,7 +100,7 @@ async function linkAccountAgain(): Promise<boolean> {
     await accountSignIn.configure({ scopes: YOUTUBE_SCOPES });
     account = await accountSignIn.signIn();
   } catch (error) {
-    log('[uploads] linking the account failed', error);
+    logUploads.warn('linking the account failed', error);
     showMessage('The YouTube account was not linked: try again');
     return false;
   }
@@ -218,7 +220,7 @@ export function UploadsScreen({
       queue.setReview(row, review).then(
         () => setEditing(null),
         (error: unknown) => {
-          log('[uploads] the note and mark were not kept', error);
+          logUploads.warn('the note and mark were not kept', error);
           showMessage(error instanceof Error ? error.message : 'The note and mark were not kept');
         },
       );
@@ -238,7 +240,7 @@ export function UploadsScreen({
               queue.deleteTake(row).then(
                 () => showToast({ type: 'success', text: 'Take deleted', duration: 1500 }),
                 (error: unknown) => {
-                  log('[uploads] the take was not deleted', error);
+                  logUploads.warn('the take was not deleted', error);
                   showMessage(error instanceof Error ? error.message : 'The take was not deleted');
                 },
               );
@@ -259,7 +261,7 @@ export function UploadsScreen({
           text: 'Clear',
           onPress: () => {
             queue.clearPublished().catch((error: unknown) => {
-              log('[uploads] published takes were not cleared', error);
+              logUploads.warn('published takes were not cleared', error);
               showMessage('The published takes were not cleared: try again');
             });
           },

@@ -50,6 +50,7 @@ export type QueueServices = {
   cancelUpload(uploadId: string | null | undefined): Promise<void>;
   showToast(opts: { type: 'error'; text: string; button: string; duration: number }): void;
   showMessage(text: string): void;
+  /** A line of the queue's log (the app's: warnings of the "uploads" logger, which tags them). */
   log(message: string, ...context: unknown[]): void;
   setInterval(run: () => void, ms: number): unknown;
   /**
@@ -142,7 +143,7 @@ export function createUploadQueue(services: QueueServices) {
   function cancel_elsewhere(row: VideoRow) {
     services.activity
       ?.stop(row.filename)
-      .catch((error: unknown) => services.log('[uploads] the upload was not stopped', error));
+      .catch((error: unknown) => services.log('the upload was not stopped', error));
     set({ cancelled: [...state().cancelled, row] });
   }
 
@@ -161,7 +162,7 @@ export function createUploadQueue(services: QueueServices) {
           () => undefined,
         );
       },
-      (error: unknown) => services.log('[uploads] the account was not linked', error),
+      (error: unknown) => services.log('the account was not linked', error),
     );
   }
 
@@ -279,9 +280,7 @@ export function createUploadQueue(services: QueueServices) {
       if (state().videos.some((e) => e.filename === file)) continue;
       await services
         .removeTakeFile?.(file)
-        .catch((error: unknown) =>
-          services.log('[uploads] a published take file was not deleted', error),
-        );
+        .catch((error: unknown) => services.log('a published take file was not deleted', error));
     }
     return removed.length;
   }
@@ -343,7 +342,7 @@ export function createUploadQueue(services: QueueServices) {
     };
     services
       .startUploadJob(job, { fetchPolicy: 'no-cache', callbacks, startedBy: 'queue' })
-      .catch((error: unknown) => services.log('[uploads] the upload job failed', error));
+      .catch((error: unknown) => services.log('the upload job failed', error));
   }
 
   function handle_queuetransition() {
@@ -368,9 +367,7 @@ export function createUploadQueue(services: QueueServices) {
         follow();
       }
       (services.recoverTakes?.() ?? Promise.resolve())
-        .catch((error: unknown) =>
-          services.log('[uploads] unsaved takes were not recovered', error),
-        )
+        .catch((error: unknown) => services.log('unsaved takes were not recovered', error))
         .then(() => (services.fetchTakes ?? services.fetchvideoslocal)())
         .then(
           (rows) => {
@@ -379,14 +376,14 @@ export function createUploadQueue(services: QueueServices) {
             if (closed) return;
             services.connectionType().then(
               (connection) => set({ connection }),
-              (error) => services.log('[uploads] the connection type could not be read', error),
+              (error) => services.log('the connection type could not be read', error),
             );
             services.youtubeEmail().then(
               (email) => set({ youtube_email: email ?? '' }),
-              (error) => services.log('[uploads] youtube_email could not be read', error),
+              (error) => services.log('youtube_email could not be read', error),
             );
           },
-          (error) => services.log('[uploads] the saved takes could not be read', error),
+          (error) => services.log('the saved takes could not be read', error),
         );
     },
     /** The screen is gone: no tick, no changes; a running job goes on to its end. */
