@@ -3,7 +3,7 @@
  * sent by the web build in Chromium, from My Uploads, to the local video host through a proxy that
  * cuts the line (a reset to the browser, a close to the host) each time the transfer reaches one of
  * five random points of the take (BENCH_CUTS, BENCH_SEED). After each cut the user does what the
- * row offers, CANCEL and START UPLOAD, and the app resumes the kept session. The browser may send
+ * row offers, RETRY, and the app resumes the kept session. The browser may send
  * a request that was in flight again by itself; the proxy counts every body byte of a transfer it
  * hands to the host, resends included. Prints each transfer request, those bytes and the ones the
  * host kept against the take's size; judged by the bytes sent (target <= 1.1 with five cuts).
@@ -252,16 +252,15 @@ async function run(root: string, points: number[], digest: string): Promise<Outc
     await uploadButton(page, 0).click();
     let restarts = 0;
     const done = uploadMessage(page, 0).getByText('File already uploaded');
-    const broke = uploadMessage(page, 0).getByText(/^Error: .+[^%]$/);
+    // A broken transfer fails the row with its sentence and offers RETRY.
+    const broke = uploadButton(page, 0).getByText('RETRY', { exact: true });
     for (;;) {
       await done.or(broke).waitFor({ timeout: 300_000 });
       if (await done.isVisible()) break;
       if (restarts > 4 * points.length) throw new Error('the take did not get through');
-      // What a user does with a broken row: CANCEL, then START UPLOAD, which resumes the session.
+      // What a user does with a broken row: RETRY, which resumes the session.
       await uploadButton(page, 0).click();
-      await uploadMessage(page, 0).getByText('Upload Cancelled').waitFor();
-      await uploadButton(page, 0).click();
-      await uploadMessage(page, 0).getByText('Upload Cancelled').waitFor({ state: 'hidden' });
+      await broke.waitFor({ state: 'hidden' });
       restarts++;
     }
     const ms = performance.now() - t0;

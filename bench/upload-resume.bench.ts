@@ -18,6 +18,7 @@ import { print } from 'graphql';
 import { DEMO } from '../service/seed';
 import { startService } from '../service/server';
 import { graphql, signIn, uploadToken, webmBytes } from '../service/testSupport';
+import { CD_TOKEN, YOUTUBE_TOKEN } from '../src/storage/keys';
 import type { VideoJob } from '../src/storage/localVideoStore';
 import { createUploadJobRunner, type UploadOutcome } from '../src/upload/uploadJobRunner';
 import { createUploadSessions } from '../src/upload/uploadSessions';
@@ -57,7 +58,9 @@ async function main() {
       remove: async (k: string) => void values.delete(k),
     };
     const cdToken = await signIn(service.url, DEMO.phoneNumber, DEMO.password);
-    values.set('youtube_token', await uploadToken(service.url));
+    values.set(YOUTUBE_TOKEN, await uploadToken(service.url));
+    // The job reads the login token it attaches with from the store, as the app's does.
+    values.set(CD_TOKEN, cdToken);
     const candidate = service.db
       .prepare(
         `SELECT c.project_id AS id, c.role_name AS role, c.actor_id AS actorId FROM candidates c

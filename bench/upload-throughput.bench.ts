@@ -11,7 +11,10 @@
  * the app's requests to the upload address (Resource Timing: the first one's start to the last
  * one's response end, as a large take goes in chunks). Prints both
  * throughputs, their ratio (target >= 0.8), the whole road from the press to "File already
- * uploaded" (which waits up to a second for the queue's tick), and the page's memory growth during
+ * uploaded" and its steps as the browser saw the job's requests (the press to the session's
+ * opening, the opening, the transfer, the attach, and from the attach to the row shown uploaded,
+ * which is the local row's marking), the road's ratio to the transfer alone and to curl, and the
+ * page's memory growth during
  * the upload (target < 50 MB): the JS heap from CDP Performance.getMetrics (JSHeapUsedSize) and
  * the renderer processes' resident memory (pids from CDP SystemInfo.getProcessInfo, RSS from
  * /proc).
@@ -37,14 +40,17 @@ const SIZE = Number(process.env.BENCH_UPLOAD_MB ?? 500) * MIB;
 const RUNS = Number(process.env.BENCH_RUNS ?? 2);
 const takePath = (run: number) => `/storage/emulated/0/DCIM/Quorvel/VID_bench_${run}.webm`;
 
-// In the page, before the app: the browser's timing of each request to an upload address, and
-// the time stamp of the last click.
+// In the page, before the app: the browser's timing of each request to an upload address, of the
+// session's opening and of the casting service's requests, and the time stamp of the last click.
 const WATCH_UPLOADS = `(() => {
   window.__uploads = [];
+  window.__requests = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       if (e.name.includes('upload_id=')) {
         window.__uploads.push({ name: e.name, start: e.startTime, end: e.responseEnd });
+      } else if (e.name.includes('uploadType=resumable') || e.name.includes('/graphql')) {
+        window.__requests.push({ name: e.name, start: e.startTime, end: e.responseEnd });
       }
     }
   }).observe({ type: 'resource', buffered: true });
@@ -98,10 +104,45 @@ function rssOf(pid: number): number {
 const mb = (bytes: number) => (bytes / MIB).toFixed(1);
 const rate = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
 
+/**
+ * Each text row `row`'s message shows, with when it came (the candidate updated: "Adding Videos"
+ * gives way to the in-progress row's "Ready to upload." until the row is marked).
+ */
+const WATCH_ROW = (row: number) => `(() => {
+  window.__rowTexts = [];
+  let last = null;
+  const read = () => {
+    const el = [...document.querySelectorAll('[data-testid="upload-message-${row}"]')].find(
+      (e) => e.offsetParent !== null,
+    );
+    const text = el ? el.textContent : null;
+    if (text !== last) {
+      last = text;
+      window.__rowTexts.push({ at: performance.now(), text });
+    }
+  };
+  read();
+  new MutationObserver(read).observe(document.body, { subtree: true, childList: true, characterData: true });
+})()`;
+
+/** The steps of one job as the page's requests show them, in ms. */
+type Steps = {
+  toOpen: number;
+  open: number;
+  transfer: number;
+  toAttach: number;
+  attach: number;
+  /** From the attach's reply to the candidate shown updated: the kept session noted attached. */
+  toUpdated: number;
+  /** From there to "File already uploaded": the row marked, its address kept, the session dropped. */
+  marking: number;
+};
+
 type AppRun = {
   transferMs: number;
   requests: number;
   roadMs: number;
+  steps: Steps;
   heapGrowth: number;
   rssGrowth: number;
 };
@@ -136,6 +177,7 @@ async function appUpload(
       await new Promise((r) => setTimeout(r, 100));
     }
   })();
+  await page.evaluate(WATCH_ROW(row));
   try {
     await visible(page, `upload-button-${row}`).click();
     await visible(page, `upload-message-${row}`)
@@ -149,14 +191,56 @@ async function appUpload(
   const pressAt = (await page.evaluate('window.__clickAt')) as number;
   const uploads = (await page.evaluate('window.__uploads')) as { start: number; end: number }[];
   if (uploads.length === 0) throw new Error('the app made no request to the upload address');
+  const requests = (await page.evaluate('window.__requests')) as Timed[];
+  const texts = (await page.evaluate('window.__rowTexts')) as { at: number; text: string }[];
   await cdp.detach();
+  const sent = {
+    start: Math.min(...uploads.map((u) => u.start)),
+    end: Math.max(...uploads.map((u) => u.end)),
+  };
   return {
     // A large take goes in chunks, one request each: from the first one's start to the last one's end.
-    transferMs: Math.max(...uploads.map((u) => u.end)) - Math.min(...uploads.map((u) => u.start)),
+    transferMs: sent.end - sent.start,
     requests: uploads.length,
-    roadMs: doneAt - pressAt,
+    // When the row changed, not when the poll that waits for it saw it.
+    roadMs: (texts.find((t) => t.text === 'File already uploaded')?.at ?? doneAt) - pressAt,
+    steps: stepsOf(requests, texts, sent, pressAt),
     heapGrowth: heapPeak - heapBefore,
     rssGrowth: rssPeak - rssBefore,
+  };
+}
+
+type Timed = { name: string; start: number; end: number };
+
+/**
+ * The job's steps from its requests: the session's opening (the initiation after the press), the
+ * transfer, the attach (the casting service's requests after the transfer), and what is left.
+ */
+function stepsOf(
+  requests: Timed[],
+  texts: { at: number; text: string }[],
+  sent: Omit<Timed, 'name'>,
+  pressAt: number,
+): Steps {
+  const opening = requests.find(
+    (r) => r.start >= pressAt && r.name.includes('uploadType=resumable') && r.end <= sent.start,
+  );
+  const attach = requests.filter((r) => r.name.includes('/graphql') && r.start >= sent.end);
+  if (!opening || attach.length === 0) throw new Error('the job made no opening or no attach');
+  const attachStart = Math.min(...attach.map((r) => r.start));
+  const attachEnd = Math.max(...attach.map((r) => r.end));
+  const adding = texts.findIndex((t) => t.text === 'Adding Videos');
+  const updated = texts.find((t, i) => i > adding && t.text === 'Ready to upload.');
+  const shown = texts.find((t) => t.text === 'File already uploaded');
+  if (adding < 0 || !updated || !shown) throw new Error(`the row showed ${JSON.stringify(texts)}`);
+  return {
+    toOpen: opening.start - pressAt,
+    open: opening.end - opening.start,
+    transfer: sent.end - sent.start,
+    toAttach: attachStart - sent.end,
+    attach: attachEnd - attachStart,
+    toUpdated: updated.at - attachEnd,
+    marking: shown.at - updated.at,
   };
 }
 
@@ -266,6 +350,13 @@ async function main() {
     console.log(
       `whole road, press to "File already uploaded": ${rate(SIZE, roadBest).toFixed(0)} MiB/s (runs ${appRuns.map((r) => secs(r.roadMs)).join(', ')}); ratio to curl ${(curlBest / roadBest).toFixed(2)}`,
     );
+    const ms = (n: number) => `${n.toFixed(0)} ms`;
+    for (const [i, r] of appRuns.entries()) {
+      const s = r.steps;
+      console.log(
+        `run ${i + 1} steps: press to opening ${ms(s.toOpen)}, open session ${ms(s.open)}, transfer ${ms(s.transfer)}, transfer to attach (noting the video in the kept session) ${ms(s.toAttach)}, attach ${ms(s.attach)}, noting it attached ${ms(s.toUpdated)}, marking the row ${ms(s.marking)}; press to uploaded ${ms(r.roadMs)} = ${(r.roadMs / r.transferMs).toFixed(2)} x the transfer, ${(r.roadMs / curlRuns[i]).toFixed(2)} x curl's ${ms(curlRuns[i])}`,
+      );
+    }
     console.log(
       `page JS heap growth during upload (CDP JSHeapUsedSize): ${mb(heapGrowth)} MiB (target < 50 MB)`,
     );

@@ -19,7 +19,7 @@ import {
 } from '#/storage/localVideoStore';
 import * as sqlite from '#/platform/sqlite';
 import { createUploadJobRunner, rowPublished } from '#/upload/UploadJob';
-import { createUploadJobs } from '#/upload/runningUploads';
+import { createUploadJobs } from '#/upload/uploadJobs';
 import { createUploadSessions } from '#/upload/uploadSessions';
 import type { UploadTimeouts } from '#/upload/uploadJobRunner';
 

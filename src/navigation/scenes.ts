@@ -1,3 +1,5 @@
+import type { TakeFile } from '#/platform/takeFiles.shared';
+
 /** The scene table: every screen's key, in the order the router declares them. */
 export type SceneKey =
   | 'login'
@@ -57,8 +59,9 @@ export type SceneParamList = {
   auditionscreen2: ProjectParams;
   /** The picker's selection, or the project title the save screen hands back. */
   camera: Selection | { title: Handed };
-  videoView: Selection & { path: string } & TakeSlate;
-  videoplayer: { filename: string };
+  videoView: Selection & { path: TakeFile } & TakeSlate;
+  /** A take's file, or the address of its published video. */
+  videoplayer: { filename: TakeFile | string };
   uploads: undefined;
   NewProject: undefined;
   addnewactor: ProjectParams & { role_name: Handed };

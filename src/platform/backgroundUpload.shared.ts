@@ -1,9 +1,11 @@
+import type { UploadPath } from './takeFiles.shared';
+
 /** What the background upload service is given to send one file. */
 export type UploadOptions = {
   /** Target address. */
   url: string;
-  /** Absolute path of the file on the device ("/sdcard/…"). */
-  path: string;
+  /** Absolute path of the file on the device ("/sdcard/…", see `uploadPath`). */
+  path: UploadPath;
   /** The file's bytes, unchanged, are the whole body. */
   type: 'raw';
   method: 'POST' | 'PUT';
@@ -45,7 +47,7 @@ export interface BackgroundUpload {
     handler: (event: UploadEvent) => void,
   ) => void;
   /** The size in bytes of the file at this path, or null when there is none. */
-  fileSize: (path: string) => Promise<number | null>;
+  fileSize: (path: UploadPath) => Promise<number | null>;
   /** Asks the service to stop a transfer; fails at once without an id. */
   cancelUpload: (uploadId: string | null | undefined) => Promise<void>;
 }

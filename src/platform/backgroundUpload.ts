@@ -12,7 +12,7 @@ import { File as DeviceFile, type FileHandle } from 'expo-file-system';
 import * as FileSystem from 'expo-file-system/legacy';
 import { fetch as nativeFetch } from 'expo/fetch';
 
-import { log } from '#/platform/log';
+import { logger } from '#/platform/log';
 
 import {
   createUploadEventHub,
@@ -24,11 +24,12 @@ import {
   type UploadEventKind,
   type UploadOptions,
 } from './backgroundUpload.shared';
+import type { UploadPath } from './takeFiles.shared';
 
 export type { BackgroundUpload, UploadEvent, UploadEventKind, UploadOptions };
 
 /** The file URI of a device path: "/sdcard/DCIM/a.mp4" is "file:///sdcard/DCIM/a.mp4". */
-export function fileUriOf(path: string): string {
+export function fileUriOf(path: UploadPath): string {
   if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return path;
   return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
 }
@@ -38,7 +39,8 @@ type Running = { cancelled: boolean; cancel(): Promise<void> | void };
 /** 16 × 256 KiB: the resumable protocol wants chunks in multiples of 256 KiB. */
 export const RESUME_CHUNK_BYTES = 4 * 1024 * 1024;
 
-const events = createUploadEventHub((error) => log('backgroundUpload listener failed', error));
+const logUpload = logger('backgroundUpload');
+const events = createUploadEventHub((error) => logUpload.error('listener failed', error));
 const running = new Map<string, Running>();
 const newUploadId = uploadIds('android');
 
@@ -184,7 +186,7 @@ export const backgroundUpload = {
     events.addListener(kind, uploadId, handler);
   },
 
-  async fileSize(path: string): Promise<number | null> {
+  async fileSize(path: UploadPath): Promise<number | null> {
     const info = await FileSystem.getInfoAsync(fileUriOf(path)).catch(() => null);
     return info?.exists && !info.isDirectory ? info.size : null;
   },

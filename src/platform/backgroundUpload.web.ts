@@ -5,7 +5,7 @@
  * user moves between scenes; it ends with the page. The rest of a resumed session, and each chunk
  * of a large take, is a slice of the same File, equally lazy.
  */
-import { log } from '#/platform/log';
+import { logger } from '#/platform/log';
 
 import {
   createUploadEventHub,
@@ -17,12 +17,13 @@ import {
   type UploadEventKind,
   type UploadOptions,
 } from './backgroundUpload.shared';
-import { readTakeFile, storageRoot, storedPath } from './takeFiles.web';
+import { storedPath, type UploadPath } from './takeFiles.shared';
+import { readTakeFile, storageRoot } from './takeFiles.web';
 
 export type { BackgroundUpload, UploadEvent, UploadEventKind, UploadOptions };
 
 /** The stored file as a File (a handle on the bytes on disk, nothing read yet). */
-async function storedFile(path: string): Promise<File> {
+async function storedFile(path: UploadPath): Promise<File> {
   if (!storedPath(path)) {
     throw new Error(`The file ${path} can't be found for upload: "${path}" is not a file path`);
   }
@@ -34,7 +35,8 @@ async function storedFile(path: string): Promise<File> {
   }
 }
 
-const events = createUploadEventHub((error) => log('backgroundUpload listener failed', error));
+const logUpload = logger('backgroundUpload');
+const events = createUploadEventHub((error) => logUpload.error('listener failed', error));
 const running = new Map<string, XMLHttpRequest>();
 const newUploadId = uploadIds('web');
 
@@ -175,7 +177,7 @@ export const backgroundUpload = {
     events.addListener(kind, uploadId, handler);
   },
 
-  async fileSize(path: string): Promise<number | null> {
+  async fileSize(path: UploadPath): Promise<number | null> {
     return storedFile(path).then(
       (file) => file.size,
       () => null,

@@ -1,15 +1,17 @@
 import type { Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import type { TakeFile } from './takeFiles.shared';
+
 /**
  * A finished take: where the recorder stored the file. `storageFull`: the storage filled up, so the
  * take was ended there and holds what was recorded until then.
  */
-export type RecordedTake = { path: string; storageFull?: boolean };
+export type RecordedTake = { path: TakeFile; storageFull?: boolean };
 
 export type RecordOptions = {
   /** Told the take's path as soon as its file is made, before the take ends (where known). */
-  onFile?(path: string): void;
+  onFile?(path: TakeFile): void;
 };
 
 /** What a screen can ask of the camera while its view is shown. */

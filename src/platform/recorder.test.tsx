@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Asset } from 'expo-media-library';
 import { createRef } from 'react';
 
-import { fileSystemPath, RecorderView } from './recorder';
+import { RecorderView } from './recorder';
+import { fileSystemPath } from './takeFiles.shared';
 import type { RecorderControls } from './recorder.shared';
 
 const CACHE_FILE = 'file:///data/user/0/app.quorvel.cd/cache/Camera/5f1c.mp4';

@@ -6,6 +6,7 @@ import { StyleSheet } from 'react-native';
 
 import { log } from './log';
 import type { RecordedTake, RecorderControls, RecorderViewProps } from './recorder.shared';
+import { fileSystemPath, fileUri, type TakeFile } from './takeFiles.shared';
 
 /**
  * Fixed for every take. No `ratio`, so the preview fills its box and is cropped; continuous
@@ -26,14 +27,9 @@ export const ALLOW_ACCESS =
   "Allow the camera and microphone for Quorvel CD in the phone's Settings (Apps, Quorvel CD, Permissions), then come back here.";
 
 /** Deletes a take the user threw away; one already gone is no failure. */
-export async function removeTake(path: string): Promise<void> {
-  const file = new DeviceFile(path.startsWith('file://') ? path : `file://${encodeURI(path)}`);
+export async function removeTake(path: TakeFile): Promise<void> {
+  const file = new DeviceFile(fileUri(path));
   if (file.exists) file.delete();
-}
-
-/** "file:///storage/emulated/0/DCIM/VID_1.mp4" → "/storage/emulated/0/DCIM/VID_1.mp4". */
-export function fileSystemPath(uri: string): string {
-  return decodeURI(uri.replace(/^file:\/\//, ''));
 }
 
 /** Moves the finished take among the phone's videos; answers with where it now lies. */

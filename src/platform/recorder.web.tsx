@@ -9,11 +9,11 @@ import { StyleSheet, View } from 'react-native';
 
 import { log } from './log';
 import type { RecordedTake, RecorderControls, RecorderViewProps } from './recorder.shared';
+import { storedPath } from './takeFiles.shared';
 import {
   openTakeWriter,
   removeTakeFile,
   storageRoot,
-  storedPath,
   TAKE_FOLDER,
   TakeExistsError,
   type TakeWriter,

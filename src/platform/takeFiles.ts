@@ -5,10 +5,10 @@
  */
 import { File as DeviceFile } from 'expo-file-system';
 
-import { log } from './log';
-import type { TakeFolder } from './takeFiles.shared';
+import { logger } from './log';
+import { fileUri, type TakeFolder } from './takeFiles.shared';
 
-const uriOf = (path: string) => (path.startsWith('file://') ? path : `file://${encodeURI(path)}`);
+const logTakes = logger('takes');
 
 export const takeFolder = {
   async list() {
@@ -20,10 +20,10 @@ export const takeFolder = {
   async removeAll(paths) {
     for (const path of paths) {
       try {
-        const file = new DeviceFile(uriOf(path));
+        const file = new DeviceFile(fileUri(path));
         if (file.exists) file.delete();
       } catch (error) {
-        log('[takes] a take could not be deleted', error);
+        logTakes.warn('a take could not be deleted', error);
         throw error;
       }
     }

@@ -12,10 +12,9 @@ import {
   takePicturePath,
   TAKE_WRITER_WORKER,
   readTakeFile,
-  storedPath,
   writeTakeFile,
-  type StoredPath,
 } from './takeFiles.web';
+import { storedPath, type StoredPath } from './takeFiles.shared';
 
 const TIME = 1767225600123;
 const ROLL = ['storage', 'emulated', '0', 'DCIM', 'Quorvel'];

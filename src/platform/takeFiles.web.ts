@@ -1,42 +1,18 @@
 /**
  * The takes' files in the browser: the origin-private file system, laid out like the phone's
  * shared storage so that a take's path reads the same on both targets. The browser twins that
- * record, show, play or send a take open its file here, so one rule says which paths name one.
+ * record, show, play or send a take open its file here; which paths name one is the rule of
+ * `storedPath` (`takeFiles.shared.ts`).
  */
 
-import type { TakeFolder } from './takeFiles.shared';
-
-/** The phone's shared storage, where the recorder keeps the page's takes too. */
-export const SHARED_STORAGE = '/storage/emulated/0';
-/** The same folder by its short name, as paths handed over from the phone's side spell it. */
-const SDCARD = '/sdcard/';
-
-const ADDRESS = /^(blob|https?|data|file):/i;
-
-/** Addresses (blob:, http:, …) are played or shown as they are: they name no stored file. */
-export const isAddress = (path: string) => ADDRESS.test(path);
-
-/** A stored file: the folders from the root down, then its name. */
-export type StoredPath = { folders: string[]; name: string };
-
-// "." and ".." would climb out of the take's folder; a backslash or NUL no file system takes.
-const isOddName = (part: string) => part === '.' || part === '..' || /[\\\0]/.test(part);
-
-/**
- * The stored file a take's path names, or null when it names none. "/sdcard/…" is the shared
- * storage, an "opfs:" in front changes nothing, repeated slashes count as one. Refused: addresses,
- * a path with "." or ".." in it, one ending in a folder ("…/"), and one naming nothing at all.
- */
-export function storedPath(path: string): StoredPath | null {
-  if (isAddress(path)) return null;
-  let rest = path.replace(/^opfs:/i, '');
-  if (rest.startsWith(SDCARD)) rest = `${SHARED_STORAGE}/${rest.slice(SDCARD.length)}`;
-  if (rest.endsWith('/')) return null;
-  const folders = rest.split('/').filter(Boolean);
-  const name = folders.pop();
-  if (!name || isOddName(name) || folders.some(isOddName)) return null;
-  return { folders, name };
-}
+import {
+  SHARED_STORAGE,
+  storedPath,
+  type KeptTake,
+  type TakeFile,
+  type TakeFolder,
+  type UploadPath,
+} from './takeFiles.shared';
 
 /** The origin-private file system's root. */
 export const storageRoot = () => navigator.storage.getDirectory();
@@ -49,7 +25,7 @@ export function isMissing(error: unknown): boolean {
 
 async function folderOf(
   root: FileSystemDirectoryHandle,
-  path: string,
+  path: TakeFile | UploadPath,
   create: boolean,
 ): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
   const at = storedPath(path);
@@ -60,12 +36,15 @@ async function folderOf(
 }
 
 /** The stored file at `path` as a File: a handle on the bytes on disk, nothing read yet. */
-export async function readTakeFile(root: FileSystemDirectoryHandle, path: string): Promise<File> {
+export async function readTakeFile(
+  root: FileSystemDirectoryHandle,
+  path: TakeFile | UploadPath,
+): Promise<File> {
   const { dir, name } = await folderOf(root, path, false);
   return (await dir.getFileHandle(name)).getFile();
 }
 
-export type TakeFile = {
+export type OpenTakeFile = {
   writable: FileSystemWritableFileStream;
   /** Drops what was written and the file itself. */
   discard(): Promise<void>;
@@ -74,8 +53,8 @@ export type TakeFile = {
 /** Creates the file at `path` (and its folders) under `root`, open for writing from the start. */
 export async function createTakeFile(
   root: FileSystemDirectoryHandle,
-  path: string,
-): Promise<TakeFile> {
+  path: TakeFile,
+): Promise<OpenTakeFile> {
   const { dir, name } = await folderOf(root, path, true);
   const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
   return {
@@ -90,7 +69,7 @@ export async function createTakeFile(
 /** Stores `data` as the whole of the file at `path`; a write that fails leaves no file behind. */
 export async function writeTakeFile(
   root: FileSystemDirectoryHandle,
-  path: string,
+  path: TakeFile,
   data: Blob,
 ): Promise<void> {
   const file = await createTakeFile(root, path);
@@ -112,9 +91,7 @@ export const TAKE_FOLDER = `${SHARED_STORAGE}/DCIM/Quorvel`;
 const TAKE_NAME = /^VID_[^/]*\.(webm|mp4)$/;
 
 /** The takes in the take folder (their pictures left out), with their sizes; none when it is missing. */
-export async function listTakeFiles(
-  root: FileSystemDirectoryHandle,
-): Promise<{ path: string; size: number }[]> {
+export async function listTakeFiles(root: FileSystemDirectoryHandle): Promise<KeptTake[]> {
   let dir: FileSystemDirectoryHandle;
   try {
     ({ dir } = await folderOf(root, `${TAKE_FOLDER}/-`, false));
@@ -122,7 +99,7 @@ export async function listTakeFiles(
     if (isMissing(error)) return [];
     throw error;
   }
-  const found: { path: string; size: number }[] = [];
+  const found: { path: TakeFile; size: number }[] = [];
   const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> })
     .entries;
   for await (const [name, handle] of entries.call(dir)) {
@@ -139,9 +116,9 @@ export async function listTakeFiles(
  */
 export async function removeTakeFiles(
   root: FileSystemDirectoryHandle,
-  paths: readonly string[],
+  paths: readonly TakeFile[],
 ): Promise<void> {
-  const remove = async (path: string, recursive: boolean) => {
+  const remove = async (path: TakeFile, recursive: boolean) => {
     try {
       const { dir, name } = await folderOf(root, path, false);
       await dir.removeEntry(name, { recursive });
@@ -165,7 +142,10 @@ export async function removeTakeFiles(
 }
 
 /** Deletes one take and its picture; what is not there is no failure. */
-export async function removeTakeFile(root: FileSystemDirectoryHandle, path: string): Promise<void> {
+export async function removeTakeFile(
+  root: FileSystemDirectoryHandle,
+  path: TakeFile,
+): Promise<void> {
   if (!storedPath(path)) return;
   for (const name of [path, `${path}.jpg`, selectionPath(path)]) {
     try {
@@ -191,7 +171,7 @@ export type TakeWriter = {
 
 /** The name is taken already: a take file is never written over. */
 export class TakeExistsError extends Error {
-  constructor(path: string) {
+  constructor(path: TakeFile) {
     super(`A take is already stored at ${path}`);
     this.name = 'TakeExistsError';
   }
@@ -264,7 +244,7 @@ export type WorkerReply =
   { id: number; ok: true } | { id: number; ok: false; name: string; message: string };
 
 /** A failure as the worker told it, as a DOMException of the same name where it can be. */
-function failureFrom(reply: { name: string; message: string }, path: string): Error {
+function failureFrom(reply: { name: string; message: string }, path: TakeFile): Error {
   if (reply.name === 'TakeExistsError') return new TakeExistsError(path);
   try {
     return new DOMException(reply.message, reply.name);
@@ -276,7 +256,7 @@ function failureFrom(reply: { name: string; message: string }, path: string): Er
 }
 
 /** The take's writer in a worker of its own; null where the browser can't write a file so. */
-async function workerWriter(path: string): Promise<TakeWriter | null> {
+async function workerWriter(path: TakeFile): Promise<TakeWriter | null> {
   const at = storedPath(path);
   if (!at) throw new Error(`"${path}" is not a file path`);
   if (typeof Worker === 'undefined' || typeof Blob === 'undefined' || !URL.createObjectURL)
@@ -344,7 +324,7 @@ export const COMMIT_EVERY_MS = 5000;
 /** The take's writer over a writable stream, committed every few seconds. */
 async function streamWriter(
   root: FileSystemDirectoryHandle,
-  path: string,
+  path: TakeFile,
   now: () => number,
 ): Promise<TakeWriter> {
   const { dir, name } = await folderOf(root, path, true);
@@ -381,7 +361,7 @@ export type WriterChoice = { worker: boolean; now(): number };
  */
 export async function openTakeWriter(
   root: FileSystemDirectoryHandle,
-  path: string,
+  path: TakeFile,
   choice: WriterChoice = { worker: true, now: () => Date.now() },
 ): Promise<TakeWriter> {
   if (choice.worker) {
@@ -392,12 +372,12 @@ export async function openTakeWriter(
 }
 
 /** Where a take's selection is kept beside it: a name the take pattern never matches. */
-export const selectionPath = (path: string) => `${path}.selection.json`;
+export const selectionPath = (path: TakeFile) => `${path}.selection.json`;
 
 /** Stores what a take is recorded for beside its file (committed when the write closes). */
 export async function keepTakeSelection(
   root: FileSystemDirectoryHandle,
-  path: string,
+  path: TakeFile,
   selection: string,
 ): Promise<void> {
   await writeTakeFile(root, selectionPath(path), new Blob([selection]));
@@ -406,7 +386,7 @@ export async function keepTakeSelection(
 /** What was kept beside the take at `path`, or null. */
 export async function readTakeSelection(
   root: FileSystemDirectoryHandle,
-  path: string,
+  path: TakeFile,
 ): Promise<string | null> {
   try {
     return await (await readTakeFile(root, selectionPath(path))).text();
@@ -419,7 +399,7 @@ export async function readTakeSelection(
 /** Removes what was kept beside the take at `path`; none there is no failure. */
 export async function dropTakeSelection(
   root: FileSystemDirectoryHandle,
-  path: string,
+  path: TakeFile,
 ): Promise<void> {
   try {
     const { dir, name } = await folderOf(root, selectionPath(path), false);
@@ -444,7 +424,7 @@ export const takeFolder = {
  * "/take-pictures/storage/emulated/0/DCIM/Quorvel/VID_1.webm.jpg"). Outside the shared storage, so
  * a look through the takes' folders never meets a picture. Null when `path` names no stored file.
  */
-export function takePicturePath(path: string): string | null {
+export function takePicturePath(path: TakeFile): string | null {
   const at = storedPath(path);
   return at ? `/${[PICTURE_FOLDER, ...at.folders, `${at.name}.jpg`].join('/')}` : null;
 }

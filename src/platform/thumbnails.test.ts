@@ -3,7 +3,8 @@ import { deleteAsync } from 'expo-file-system/legacy';
 import { getThumbnailAsync } from 'expo-video-thumbnails';
 
 import { log } from './log';
-import { fileUri, FRAME_AT_MS, removeTakePicture, thumbnails } from './thumbnails';
+import { FRAME_AT_MS, removeTakePicture, thumbnails } from './thumbnails';
+import { fileUri } from './takeFiles.shared';
 
 jest.mock('expo-video-thumbnails', () => ({ getThumbnailAsync: jest.fn() }));
 jest.mock('expo-file-system/legacy', () => ({ deleteAsync: jest.fn() }));

@@ -2,15 +2,11 @@ import { deleteAsync } from 'expo-file-system/legacy';
 import { getThumbnailAsync } from 'expo-video-thumbnails';
 
 import { log } from './log';
+import { fileUri } from './takeFiles.shared';
 import type { Thumbnails } from './thumbnails.shared';
 
 /** Half a second in: past the dark first frame some cameras give. */
 export const FRAME_AT_MS = 500;
-
-/** "/storage/emulated/0/DCIM/VID 1.mp4" → "file:///storage/emulated/0/DCIM/VID%201.mp4". */
-export function fileUri(path: string): string {
-  return /^[a-z]+:\/\//i.test(path) ? path : `file://${encodeURI(path)}`;
-}
 
 // The picture goes to the app's cache, never beside the take: a JPEG in DCIM would show up in
 // the phone's gallery. Made once per take for the life of the process.

@@ -3,10 +3,10 @@ import {
   isMissing,
   readTakeFile,
   storageRoot,
-  storedPath,
   takePicturePath,
   writeTakeFile,
 } from './takeFiles.web';
+import { storedPath } from './takeFiles.shared';
 import type { Thumbnails } from './thumbnails.shared';
 
 /** Wide enough for the largest box that shows it (96 px) on a dense screen, and a few KB. */

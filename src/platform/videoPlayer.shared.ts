@@ -2,9 +2,11 @@ import type { VideoViewProps } from 'expo-video';
 import type { ReactElement } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import type { TakeFile } from './takeFiles.shared';
+
 export type VideoPlayerProps = {
-  /** The take's path as the recorder stored it, or an address. */
-  source: string;
+  /** The take's file as the recorder named it, or an address (a published video). */
+  source: TakeFile | string;
   style?: StyleProp<ViewStyle>;
 };
 

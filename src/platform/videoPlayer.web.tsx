@@ -3,7 +3,8 @@ import { useEffect, useState, type ComponentProps } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { log } from './log';
-import { isAddress, readTakeFile, storageRoot } from './takeFiles.web';
+import { isAddress } from './takeFiles.shared';
+import { readTakeFile, storageRoot } from './takeFiles.web';
 import { PLAYER_VIEW, type VideoPlayer, type VideoPlayerProps } from './videoPlayer.shared';
 
 /**

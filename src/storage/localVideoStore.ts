@@ -2,13 +2,16 @@
  * The app's SQLite database "quorvel.db": the recorded videos (the login token's copy in the same
  * file is loginToken.ts's, over this connection). Every value is bound as a parameter.
  */
-import { log } from '#/platform/log';
+import { logger } from '#/platform/log';
 import { openDatabase, type Database, type SqlValue } from '#/platform/sqlite';
+import type { TakeFile } from '#/platform/takeFiles.shared';
 
 import { isTakeMark, normalizeNote, type TakeMark } from './takeFields';
 import { migrateVideos, REVIEW_COLUMNS } from './videoMigration';
 
-export type { TakeMark };
+export type { TakeFile, TakeMark };
+
+const logVideos = logger('videos');
 
 /** What a take's review adds to its row; absent or null on rows kept without it. */
 export type TakeDetails = {
@@ -21,7 +24,8 @@ export type TakeDetails = {
 };
 
 export type VideoRow = {
-  filename: string;
+  /** The take's file, as the recorder named it. */
+  filename: TakeFile;
   actor_id: string;
   project_id: string;
   project_name: string;
@@ -32,7 +36,8 @@ export type VideoRow = {
 } & TakeDetails;
 
 export type VideoJob = {
-  path: string;
+  /** The take's file, as its row's `filename` holds it. */
+  path: TakeFile;
   title: string;
   project_id: string;
   role: string;
@@ -44,7 +49,7 @@ export type VideoJob = {
 } & TakeDetails;
 
 /** The rows of one recording in one project, as the status update finds them. */
-export type TakeKey = { filename: string; project_id: string };
+export type TakeKey = { filename: TakeFile; project_id: string };
 
 /** A take's mark and note, and whether it may still change. */
 export type TakeReview = { mark: TakeMark | null; note: string | null; status: string };
@@ -134,7 +139,7 @@ async function videoDatabase(): Promise<Database> {
   try {
     await migrated(db);
   } catch (error) {
-    log('videos migration failed', error);
+    logVideos.warn('migration failed', error);
   }
   return db;
 }
@@ -234,7 +239,7 @@ export async function updatevideostatuslocal(job: VideoJob): Promise<void> {
   try {
     await db.run(UPDATE_VIDEO_STATUS, [text(job.status), text(job.path), text(job.project_id)]);
   } catch (error) {
-    log('updatevideostatuslocal', error);
+    logVideos.error('updatevideostatuslocal', error);
     throw new Error('updatevideostatuslocal failed');
   }
 }
@@ -265,7 +270,7 @@ export async function fetchvideoslocal(): Promise<VideoRow[]> {
   try {
     return (await db.all<Record<string, unknown>>(SELECT_VIDEOS)).map(asBefore);
   } catch (error) {
-    log('ERROR fetchvideoslocal', error);
+    logVideos.error('ERROR fetchvideoslocal', error);
     throw error;
   }
 }
@@ -276,7 +281,7 @@ export async function fetchTakesNewestFirst(): Promise<VideoRow[]> {
   try {
     return await db.all<VideoRow>(SELECT_VIDEOS_NEWEST_FIRST);
   } catch (error) {
-    log('ERROR fetchTakesNewestFirst', error);
+    logVideos.error('fetchTakesNewestFirst', error);
     throw error;
   }
 }

@@ -230,7 +230,7 @@ describe('the migration', () => {
     await expect(app.store.fetchvideoslocal()).resolves.toEqual([
       expect.objectContaining({ filename: 'v.mp4', status: 'pending' }),
     ]);
-    expect(app.lines.some((l) => l.startsWith('videos migration failed '))).toBe(true);
+    expect(app.lines.some((l) => l.startsWith('[videos] migration failed '))).toBe(true);
     await expect(
       app.store.setTakeReview(
         { filename: 'v.mp4', project_id: 'p1' },

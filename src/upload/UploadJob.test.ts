@@ -10,12 +10,12 @@ import {
   createUploadJobRunner,
   embedAddress,
   uploadHeaders,
-  uploadPath,
   videoMetadata,
   type UploadCallbacks,
   type UploadJobServices,
 } from './UploadJob';
 import { createUploadEventHub } from '#/platform/backgroundUpload.shared';
+import { uploadPath } from '#/platform/takeFiles.shared';
 import { failureSentence, UploadFailure } from './uploadFailures';
 import { createUploadSessions, type UploadSession } from './uploadSessions';
 

@@ -5,7 +5,7 @@
  */
 import type { QueryPort, Reply } from '#/api/port';
 import { getCandidatesByStatus } from '#/api/queries';
-import { log } from '#/platform/log';
+import { logger } from '#/platform/log';
 import type { VideoJob, VideoRow } from '#/storage/localVideoStore';
 import {
   isTakeMark,
@@ -15,9 +15,11 @@ import {
   type TakeMark,
 } from '#/storage/takeFields';
 
-import { videoMetadata } from './uploadJobRunner';
+import { videoMetadata } from './videoMetadata';
 
 export { isTakeMark, normalizeNote, NOTE_MAX_CHARACTERS, TAKE_MARKS, type TakeMark };
+
+const logNotes = logger('notes');
 
 /** One actor's candidacy for one role of one project. */
 export type Candidacy = { project_id: string; role_name: string; actor_id: string };
@@ -211,7 +213,7 @@ export async function notesForAttach(
 ): Promise<string | undefined> {
   if (!line || !line.trim()) return undefined;
   const skip = (reason: NoteLineSkipped) => {
-    log('notesForAttach line left out', reason);
+    logNotes.info('notesForAttach line left out', reason);
     options.onSkipped?.(reason);
     return undefined;
   };

@@ -7,15 +7,20 @@
  * folder: My Uploads offers it instead of leaving its file behind unseen.
  */
 import { backgroundUpload } from '#/platform/backgroundUpload';
-import { log } from '#/platform/log';
-import type { KeptTake, TakeFolder } from '#/platform/takeFiles.shared';
+import { logger } from '#/platform/log';
+import {
+  uploadPath,
+  type KeptTake,
+  type TakeFile,
+  type TakeFolder,
+} from '#/platform/takeFiles.shared';
 import { takeFolder } from '#/platform/takeFiles';
 import { UNSAVED_TAKES } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
 import * as localVideoStore from '#/storage/localVideoStore';
 import type { VideoJob, VideoRow } from '#/storage/localVideoStore';
 
-import { uploadPath } from './uploadJobRunner';
+const logTakes = logger('takes');
 
 type KeyValue = {
   get(key: string): Promise<string | null>;
@@ -28,7 +33,7 @@ export type UnsavedTakeServices = {
   insertvideolocal(job: VideoJob): Promise<boolean | void>;
   fetchvideoslocal(): Promise<VideoRow[]>;
   /** Whether the take's file is still there (a take whose file is gone is dropped). */
-  exists(path: string): Promise<boolean>;
+  exists(path: TakeFile): Promise<boolean>;
   /** The takes in the recorder's folder, row or not. */
   listTakes?(): Promise<KeptTake[]>;
   /** The selection kept beside a take's file, for when the key-value note was lost. */
@@ -36,7 +41,7 @@ export type UnsavedTakeServices = {
 };
 
 /** A take found by its file alone: what it was recorded for is not known. */
-export function foundTake(path: string): VideoJob {
+export function foundTake(path: TakeFile): VideoJob {
   return {
     path,
     title: '',
@@ -51,10 +56,10 @@ export function foundTake(path: string): VideoJob {
 }
 
 /** The noted takes by file name: the row each would be saved as. */
-type Noted = Record<string, VideoJob>;
+type Noted = Record<TakeFile, VideoJob>;
 
 /** A selection kept beside a take's file, as the row it would be saved as; null when unreadable. */
-function readKept(path: string, raw: string | null): VideoJob | null {
+function readKept(path: TakeFile, raw: string | null): VideoJob | null {
   if (!raw) return null;
   try {
     const job = JSON.parse(raw) as Partial<VideoJob> | null;
@@ -76,8 +81,8 @@ function read(raw: string | null): Noted {
 }
 
 export function createUnsavedTakes(services: UnsavedTakeServices) {
-  const holds = new Map<string, number>();
-  const handedOver = new Map<string, () => void>();
+  const holds = new Map<TakeFile, number>();
+  const handedOver = new Map<TakeFile, () => void>();
   let recovering: Promise<unknown> = Promise.resolve();
   let tail: Promise<unknown> = Promise.resolve();
   // One change at a time: the camera notes while the save screen forgets.
@@ -99,7 +104,7 @@ export function createUnsavedTakes(services: UnsavedTakeServices) {
       services.selections
         ?.keepSelection(job.path, JSON.stringify(kept))
         .catch((error: unknown) =>
-          log('[takes] the selection was not kept beside the take', error),
+          logTakes.warn('the selection was not kept beside the take', error),
         );
       return change((noted) => {
         noted[job.path] = kept;
@@ -114,7 +119,7 @@ export function createUnsavedTakes(services: UnsavedTakeServices) {
       await services.insertvideolocal(job);
       await change((noted) => {
         delete noted[job.path];
-      }).catch((error: unknown) => log('[takes] a saved take stays noted', error));
+      }).catch((error: unknown) => logTakes.warn('a saved take stays noted', error));
       await forgetKept(job.path);
     },
 
@@ -122,7 +127,7 @@ export function createUnsavedTakes(services: UnsavedTakeServices) {
      * Holds the take at `path` (the camera records it, a save screen shows it): recovery leaves
      * it alone until every hold is let go. Answers the letting go.
      */
-    hold(path: string): () => void {
+    hold(path: TakeFile): () => void {
       holds.set(path, (holds.get(path) ?? 0) + 1);
       // A hold handed over to the next holder goes once that one has it.
       const handed = handedOver.get(path);
@@ -139,15 +144,15 @@ export function createUnsavedTakes(services: UnsavedTakeServices) {
     },
 
     /** Keeps `release`'s hold until the next `hold` of the same take (the camera to its save screen). */
-    handOver(path: string, release: () => void): void {
+    handOver(path: TakeFile, release: () => void): void {
       handedOver.get(path)?.();
       handedOver.set(path, release);
     },
 
-    isHeld: (path: string) => holds.has(path),
+    isHeld: (path: TakeFile) => holds.has(path),
 
     /** The takes held now: being recorded, or on a save screen. */
-    heldPaths: (): string[] => [...holds.keys()],
+    heldPaths: (): TakeFile[] => [...holds.keys()],
 
     /**
      * Saves every take that is not held and has no row yet and whose file is still there: the
@@ -162,19 +167,19 @@ export function createUnsavedTakes(services: UnsavedTakeServices) {
   };
   return takes;
 
-  async function keptSelection(path: string): Promise<VideoJob | null> {
+  async function keptSelection(path: TakeFile): Promise<VideoJob | null> {
     const raw = await services.selections?.readSelection(path).catch((error: unknown) => {
-      log('[takes] the selection kept beside the take could not be read', error);
+      logTakes.warn('the selection kept beside the take could not be read', error);
       return null;
     });
     return readKept(path, raw ?? null);
   }
 
-  function forgetKept(path: string): Promise<void> {
+  function forgetKept(path: TakeFile): Promise<void> {
     return (
       services.selections
         ?.dropSelection(path)
-        .catch((error: unknown) => log('[takes] the kept selection stays', error)) ??
+        .catch((error: unknown) => logTakes.warn('the kept selection stays', error)) ??
       Promise.resolve()
     );
   }
@@ -183,7 +188,7 @@ export function createUnsavedTakes(services: UnsavedTakeServices) {
     const noted = read(await services.keyValue.get(UNSAVED_TAKES));
     const files = services.listTakes
       ? await services.listTakes().catch((error: unknown) => {
-          log('[takes] the take folder could not be read', error);
+          logTakes.warn('the take folder could not be read', error);
           return [];
         })
       : [];

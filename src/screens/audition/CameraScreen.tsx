@@ -11,6 +11,7 @@ import { logger } from '#/platform/log';
 import { permissions } from '#/platform/permissions';
 import type { PermissionName } from '#/platform/permissions';
 import { ALLOW_ACCESS, RecorderView } from '#/platform/recorder';
+import type { TakeFile } from '#/platform/takeFiles.shared';
 import {
   isAccessRefused,
   type RecordedTake,
@@ -165,7 +166,7 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
   });
 
   // The take being recorded, held from when its file is made: nothing recovers it meanwhile.
-  const holding = useRef<{ path: string; release: () => void } | null>(null);
+  const holding = useRef<{ path: TakeFile; release: () => void } | null>(null);
   const slateOf = (take_number: number | null) => {
     const from = startedAt.current;
     const to = stoppedAt.current ?? Date.now();
@@ -175,11 +176,11 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
       length_seconds: from === null ? null : lengthSeconds(from, to),
     };
   };
-  const noteOf = (path: string) => {
+  const noteOf = (path: TakeFile) => {
     const params = saveVideoParams(selection, { path }, slateOf(startedNo.current));
     return takeJob(params, initialSaveState(params), 'pending');
   };
-  const letGo = (path: string) => {
+  const letGo = (path: TakeFile) => {
     if (holding.current?.path !== path) return;
     holding.current.release();
     holding.current = null;
@@ -225,7 +226,7 @@ function Camera({ pushScene, selection }: SceneProps<'camera'> & { selection: Se
       } else stoppedAt.current ??= Date.now();
       setIsRecording(recording);
     },
-    onFile: (path: string) => {
+    onFile: (path: TakeFile) => {
       holding.current?.release();
       holding.current = { path, release: unsavedTakes.hold(path) };
       // Noted now, with its selection: a crash mid-take or on the save screen still finds it.
@@ -336,7 +337,7 @@ const toldOnCamera = (error: unknown): error is Error =>
 
 function keepLeftTake(
   selection: Selection | null,
-  take: { path: string },
+  take: { path: TakeFile },
   slate: TakeSlate,
   done: () => void,
 ) {

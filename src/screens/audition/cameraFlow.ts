@@ -1,6 +1,7 @@
 import type { SceneParamList, Selection, ShownParams, TakeSlate } from '#/navigation/scenes';
 import type { PermissionName, PermissionStatus } from '#/platform/permissions';
 import type { RecordedTake, RecorderControls } from '#/platform/recorder.shared';
+import type { TakeFile } from '#/platform/takeFiles.shared';
 import type { TakeSelection } from '#/storage/takeSelection';
 import { takeNumber, type Candidacy } from '#/upload/takeReview';
 
@@ -164,7 +165,7 @@ export type TakeDeps = {
   onTake(take: RecordedTake): void;
   onFailure(error: unknown): void;
   /** The take's file is made (where the recorder says so), before the take ends. */
-  onFile?(path: string): void;
+  onFile?(path: TakeFile): void;
 };
 
 /** Starts a take: the button turns at once; the file comes once the take has been stopped. */

@@ -10,7 +10,8 @@ import { colours, spacing } from '#/ui/theme';
 
 import { ReviewEditor } from './ReviewEditor';
 import { TransferBar } from './TransferBar';
-import type { StatusIcon, Tone, Transfer, VideoRow } from './uploadQueue';
+import type { StatusIcon, Tone, Transfer } from './queueRows';
+import type { VideoRow } from './uploadQueue';
 import type { TakeMark } from '#/upload/takeReview';
 
 export const THUMB_SIZE = 80;

@@ -18,6 +18,7 @@ import {
   fetchTakesNewestFirst,
   fetchvideoslocal,
   setTakeReview,
+  type TakeFile,
   type TakeMark,
 } from '#/storage/localVideoStore';
 import { takeFolder } from '#/platform/takeFiles';
@@ -36,15 +37,17 @@ import { runningUploads, uploadJobs } from '#/upload/runningUploads';
 import {
   accountLine,
   connectionLine,
-  createUploadQueue,
   deletable,
   get_uploadmessage,
   reviewEditable,
   rowButton,
   statusIcon,
   transferOf,
-  type QueueServices,
   type QueueState,
+} from './queueRows';
+import {
+  createUploadQueue,
+  type QueueServices,
   type UploadQueue,
   type VideoRow,
 } from './uploadQueue';
@@ -52,10 +55,10 @@ import { RunningStrip, type RunningSource } from './RunningStrip';
 import { UploadRow } from './UploadRow';
 import { attachedLine, reviewLine, takeLine } from './rowTexts';
 
-const uploadsLog = logger('uploads');
+const logUploads = logger('uploads');
 
 /** The take's picture goes with it, where the thumbnails can drop one. */
-async function removeTakeFile(path: string): Promise<void> {
+async function removeTakeFile(path: TakeFile): Promise<void> {
   await takeFolder.remove(path);
   const removePicture = (thumbnails as { removeTakePicture?: (p: string) => Promise<void> })
     .removeTakePicture;
@@ -79,8 +82,10 @@ export const appQueueServices: QueueServices = {
   cancelUpload: (id) => backgroundUpload.cancelUpload(id),
   showToast,
   showMessage,
-  log: logger('queue').info,
+  log: logUploads.warn,
   setInterval: (run, ms) => setInterval(run, ms),
+  // A press on an idle queue starts its row once the press is drawn, not at the next tick.
+  startSoon: (start) => void setTimeout(start, 0),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
   transferRate: (uploadId) =>
     runningUploads.getSnapshot().find((e) => e.key === uploadId)?.rate ?? 0,
@@ -95,7 +100,7 @@ async function linkAccountAgain(): Promise<boolean> {
     await accountSignIn.configure({ scopes: YOUTUBE_SCOPES });
     account = await accountSignIn.signIn();
   } catch (error) {
-    uploadsLog.warn('linking the account failed', error);
+    logUploads.warn('linking the account failed', error);
     showMessage('The YouTube account was not linked: try again');
     return false;
   }
@@ -215,7 +220,7 @@ export function UploadsScreen({
       queue.setReview(row, review).then(
         () => setEditing(null),
         (error: unknown) => {
-          uploadsLog.warn('the note and mark were not kept', error);
+          logUploads.warn('the note and mark were not kept', error);
           showMessage(error instanceof Error ? error.message : 'The note and mark were not kept');
         },
       );
@@ -235,7 +240,7 @@ export function UploadsScreen({
               queue.deleteTake(row).then(
                 () => showToast({ type: 'success', text: 'Take deleted', duration: 1500 }),
                 (error: unknown) => {
-                  uploadsLog.warn('the take was not deleted', error);
+                  logUploads.warn('the take was not deleted', error);
                   showMessage(error instanceof Error ? error.message : 'The take was not deleted');
                 },
               );
@@ -256,7 +261,7 @@ export function UploadsScreen({
           text: 'Clear',
           onPress: () => {
             queue.clearPublished().catch((error: unknown) => {
-              uploadsLog.warn('published takes were not cleared', error);
+              logUploads.warn('published takes were not cleared', error);
               showMessage('The published takes were not cleared: try again');
             });
           },

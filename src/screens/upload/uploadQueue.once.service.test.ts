@@ -6,7 +6,7 @@
  */
 import { rowOf, startQueueService, until, type ServiceBench } from '../../../test/queueService';
 import { fetchvideoslocal } from '#/storage/localVideoStore';
-import { get_uploadmessage, jobOf, rowButton, transferOf } from './uploadQueue';
+import { get_uploadmessage, jobOf, rowButton, transferOf } from './queueRows';
 
 let bench: ServiceBench;
 beforeAll(async () => {

@@ -3,16 +3,11 @@
  * row, a pending take deleted (its running job stopped first), published rows cleared.
  */
 import type { UploadCallbacks, UploadJobOptions } from '#/upload/UploadJob';
-import type { FileActivity } from '#/upload/runningUploads';
+import type { FileActivity } from '#/upload/uploadJobs';
 import { TakePublishedError, type VideoJob } from '#/storage/localVideoStore';
 
-import {
-  createUploadQueue,
-  jobOf,
-  reviewEditable,
-  type QueueServices,
-  type VideoRow,
-} from './uploadQueue';
+import { jobOf, reviewEditable } from './queueRows';
+import { createUploadQueue, type QueueServices, type VideoRow } from './uploadQueue';
 
 const row = (name: string, over: Partial<VideoRow> = {}): VideoRow => ({
   filename: `/storage/emulated/0/DCIM/Quorvel/${name}.webm`,

@@ -7,7 +7,7 @@
 import type { VideoFaults } from '../../../service/videoHost/faults';
 import { rowOf, startQueueService, until, type ServiceBench } from '../../../test/queueService';
 import { failureSentence } from '#/upload/uploadFailures';
-import { get_uploadmessage, rowButton } from './uploadQueue';
+import { get_uploadmessage, rowButton } from './queueRows';
 
 let bench: ServiceBench;
 beforeAll(async () => {

@@ -7,7 +7,8 @@
 import type { VideoFaults } from '../../../service/videoHost/faults';
 import { startQueueService, until, type ServiceBench } from '../../../test/queueService';
 import { seededRandom } from '../../../test/seededRandom';
-import { get_uploadmessage, type VideoRow } from './uploadQueue';
+import { get_uploadmessage } from './queueRows';
+import { type VideoRow } from './uploadQueue';
 
 const SEED = Number(process.env.SOAK_SEED ?? 20261223);
 const TAKES = 100;

@@ -4,20 +4,20 @@
  * call stopped when the answer is no).
  */
 import type { UploadCallbacks, UploadJobOptions } from '#/upload/UploadJob';
+import { createUploadJobs, type JobRunner } from '#/upload/uploadJobs';
 import { failureSentence, UploadFailure, type UploadFailureKind } from '#/upload/uploadFailures';
 import type { VideoJob } from '#/storage/localVideoStore';
 
 import {
   accountLine,
   connectionLine,
-  createUploadQueue,
   get_uploadmessage,
+  jobOf,
   rowButton,
   statusIcon,
   transferOf,
-  type QueueServices,
-  type VideoRow,
-} from './uploadQueue';
+} from './queueRows';
+import { createUploadQueue, type QueueServices, type VideoRow } from './uploadQueue';
 
 const row = (name: string, over: Partial<VideoRow> = {}): VideoRow => ({
   filename: `/storage/emulated/0/DCIM/Quorvel/${name}.webm`,
@@ -453,6 +453,73 @@ describe('the job the tick starts', () => {
     // The old job's file did reach the host: its row shows that.
     expect(get_uploadmessage(s, a).text).toBe('File already uploaded');
     expect(get_uploadmessage(s, b).text).toBe('Progress: 10%');
+  });
+});
+
+describe('a press with startSoon', () => {
+  /** The queue with `startSoon`; what it was handed waits in `soon` until `runSoon`. */
+  async function soon(rows: VideoRow[], over: Partial<QueueServices> = {}) {
+    const waiting: (() => void)[] = [];
+    const t = await made(rows, { startSoon: (start) => waiting.push(start), ...over });
+    const runSoon = () => waiting.splice(0).forEach((start) => start());
+    return { ...t, runSoon, waiting };
+  }
+
+  test('starts the row of an idle queue without a tick; one pressed meanwhile waits its turn', async () => {
+    const [a, b] = [row('a'), row('b')];
+    const t = await soon([a, b]);
+    t.q.update_queue(a);
+    // The press is shown first: queued, nothing started yet.
+    expect(get_uploadmessage(t.q.getSnapshot(), a).text).toBe('File in queue');
+    expect(t.jobs).toHaveLength(0);
+    t.runSoon();
+    expect(t.jobs.map((j) => j.job.path)).toEqual([a.filename]);
+    expect(rowButton(t.q.getSnapshot(), a).label).toBe('CANCEL');
+
+    t.q.update_queue(b);
+    t.runSoon();
+    expect(t.jobs).toHaveLength(1);
+    expect(t.q.getSnapshot().queue).toEqual([b]);
+    t.jobs[0].cb.onCandidateUpdated!();
+    t.jobs[0].cb.onDone!();
+    expect(get_uploadmessage(t.q.getSnapshot(), a).text).toBe('File already uploaded');
+    // The next queued row goes on at the tick, as before.
+    expect(t.jobs).toHaveLength(1);
+    t.tick();
+    expect(t.jobs.map((j) => j.job.path)).toEqual([a.filename, b.filename]);
+  });
+
+  test('a press just before the screen closes starts nothing once it has closed', async () => {
+    const a = row('a');
+    const t = await soon([a]);
+    t.q.update_queue(a);
+    t.q.close();
+    t.runSoon();
+    expect(t.jobs).toHaveLength(0);
+  });
+
+  test('one job per take file: a press on a file whose job runs joins it, and hears its end', async () => {
+    const a = row('a');
+    const runs: { job: VideoJob; cb: UploadCallbacks }[] = [];
+    const jobs = createUploadJobs({ cancelUpload: async () => undefined });
+    const runner: JobRunner = (job, options) => {
+      runs.push({ job, cb: options.callbacks ?? {} });
+      return new Promise(() => {});
+    };
+    const t = await soon([a], {
+      startUploadJob: (job, options) => jobs.start(job, options, runner),
+    });
+    // "UPLOAD NOW" on the save screen started the take's job.
+    void jobs.start(jobOf(a), { startedBy: 'now' }, runner);
+    t.q.update_queue(a);
+    t.runSoon();
+    expect(runs).toHaveLength(1);
+    runs[0].cb.onAccepted!('u1');
+    expect(t.q.getSnapshot()).toMatchObject({ uploadId: 'u1', progress: 'Upload started' });
+    runs[0].cb.onCandidateUpdated!();
+    runs[0].cb.onDone!();
+    expect(t.q.getSnapshot().completed).toEqual([a]);
+    expect(rowButton(t.q.getSnapshot(), a)).toEqual({ label: 'Uploaded', disabled: true });
   });
 });
 
