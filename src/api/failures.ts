@@ -63,7 +63,7 @@ export class SignInLocked extends GraphQLRefusal {
   }
 }
 
-export const SIGN_IN_LOCKED = 'SIGN_IN_LOCKED';
+const SIGN_IN_LOCKED = 'SIGN_IN_LOCKED';
 
 /** The failure a reply's `errors` stand for. */
 export function refusalOf(errors: unknown[], status: number): GraphQLRefusal {

@@ -75,7 +75,7 @@ export function initialPickerState(params: Shown): PickerState {
 const FILTER_KEYS = ['role_name', 'actor_name'] as const;
 
 /** Passes an entry when the term is empty or is found, letter case ignored, under one of the keys. */
-export function matchesSearch(entry: object, term: string): boolean {
+function matchesSearch(entry: object, term: string): boolean {
   if (!term) return true;
   const needle = term.toLowerCase();
   const fields = entry as Record<string, unknown>;
@@ -203,7 +203,7 @@ export const TAKES_NEED_CONNECTION =
 const textOrUndefined = (v: unknown) => (v === undefined || v === null ? undefined : String(v));
 
 /** The selection as the camera and save screens get it. */
-export function activeProjectOf(state: PickerState, params: Shown): ActiveProject {
+function activeProjectOf(state: PickerState, params: Shown): ActiveProject {
   return {
     project_id: textOrUndefined(params.project_id),
     role_name: state.selected_role,

@@ -41,7 +41,7 @@ export type QueueState = {
 
 export type Transfer = { readonly sent: number; readonly total: number; readonly rate: number };
 
-export const initialQueueState: QueueState = {
+const initialQueueState: QueueState = {
   videos: [],
   queue: [],
   in_progress: [],
@@ -99,7 +99,7 @@ export type QueueServices = {
   linkAccount?(): Promise<boolean>;
 };
 
-export const TICK_MS = 1000;
+const TICK_MS = 1000;
 
 const has = (list: readonly VideoRow[], row: VideoRow) => list.includes(row);
 
@@ -115,7 +115,7 @@ const FIELDS: readonly (keyof VideoRow)[] = [
 ];
 
 /** Whether two rows have all fields equal (two different rows may). */
-export const sameFields = (a: VideoRow, b: VideoRow) => FIELDS.every((f) => a[f] === b[f]);
+const sameFields = (a: VideoRow, b: VideoRow) => FIELDS.every((f) => a[f] === b[f]);
 
 // ---- what a row shows ----
 
@@ -166,7 +166,7 @@ const sentElsewhere = (s: QueueState, row: VideoRow) => {
 };
 
 /** Why a row is failed, its own job's or (shown from elsewhere) another's; null when it isn't. */
-export function failureOf(s: QueueState, row: VideoRow): UploadFailure | null {
+function failureOf(s: QueueState, row: VideoRow): UploadFailure | null {
   if (row.status === 'uploaded' || has(s.queue, row) || has(s.in_progress, row)) return null;
   if (has(s.completed, row)) return null;
   if (has(s.failed, row)) return s.reasons.get(row) ?? null;
@@ -265,7 +265,7 @@ export function jobOf(row: VideoRow): VideoJob {
 }
 
 /** The take's number, when its row has one. */
-export function takeNumberOf(row: Pick<VideoRow, 'take_number'>): number | null {
+function takeNumberOf(row: Pick<VideoRow, 'take_number'>): number | null {
   const n = row.take_number;
   return typeof n === 'number' && Number.isInteger(n) && n >= 1 ? n : null;
 }
