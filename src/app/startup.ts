@@ -1,8 +1,10 @@
 import { endLaunchWait, showHomeEarly } from '#/screens/account/loginStartup';
 import { CD_TOKEN } from '#/storage/keys';
-import { log } from '#/platform/log';
+import { logger } from '#/platform/log';
 
 import type { SceneNavigator } from './navigation';
+
+const log = logger('router');
 
 type TokenReader = { get(key: string): Promise<string | null> };
 
@@ -22,7 +24,7 @@ export async function checkStoredSession(
     token = await kv.get(CD_TOKEN);
   } catch (error) {
     // The login screen's own check still decides where the user goes.
-    log('[router] reading the session failed', error);
+    log.warn('reading the session failed', error);
     return;
   }
   if (token === null || token === undefined) {

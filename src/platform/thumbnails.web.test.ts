@@ -2,11 +2,18 @@
  * The browser's thumbnails over an in-memory stand-in for the origin-private file system; the
  * frame drawing itself needs a real <video> and canvas and is run in the browser tests.
  */
-import { log } from './log';
 import { takePicturePath } from './takeFiles.web';
 import { createThumbnails, FRAME_SLICE_BYTES, type ThumbnailServices } from './thumbnails.web';
 
-jest.mock('./log', () => ({ log: jest.fn() }));
+// The lines as the module's logger writes them ("[tag] message", then the context).
+const mockLogged = jest.fn();
+jest.mock('./log', () => ({
+  logger: (tag: string) => {
+    const at = (message: string, ...context: unknown[]) =>
+      mockLogged(`[${tag}] ${message}`, ...context);
+    return { debug: at, info: at, warn: at, error: at };
+  },
+}));
 
 const missing = (what: string) => new DOMException(`${what} not found`, 'NotFoundError');
 
@@ -110,7 +117,7 @@ function deferred<T>() {
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-beforeEach(() => jest.mocked(log).mockClear());
+beforeEach(() => mockLogged.mockClear());
 
 test.each([
   [TAKE, PICTURE],
@@ -230,7 +237,10 @@ test('a frame that cannot be drawn: no picture, nothing kept, a log line', async
   jest.mocked(f.services.drawFrame).mockRejectedValueOnce(new Error('no decoder'));
   expect(await createThumbnails(f.services).thumbnailOf(TAKE)).toBeNull();
   expect(fileAt(f.root, PICTURE)).toBeUndefined();
-  expect(log).toHaveBeenCalledWith(expect.stringContaining('[thumbnails]'), expect.any(Error));
+  expect(mockLogged).toHaveBeenCalledWith(
+    expect.stringContaining('[thumbnails]'),
+    expect.any(Error),
+  );
 });
 
 test('a kept picture that never got its bytes is drawn again', async () => {
@@ -252,7 +262,7 @@ test('a picture that cannot be kept is shown all the same', async () => {
   expect(await createThumbnails(f.services).thumbnailOf(TAKE)).toBe('blob:test/1');
   expect(await text(f.urls[0])).toBe(await JPEG.text());
   expect(fileAt(f.root, PICTURE)).toBeUndefined();
-  expect(log).toHaveBeenCalledWith(
+  expect(mockLogged).toHaveBeenCalledWith(
     expect.stringContaining('could not be kept'),
     expect.objectContaining({ name: 'QuotaExceededError' }),
   );
