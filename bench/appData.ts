@@ -6,7 +6,8 @@
  */
 import type { Page } from 'playwright-core';
 
-import { POOLED_SQLITE_FILE } from '../e2e/steps';
+import type { AppUnderTest } from '../e2e/harness';
+import { linkAccountFromHome, POOLED_SQLITE_FILE, signIn } from '../e2e/steps';
 import { DEMO } from '../service/seed';
 import type { RunningService } from '../service/server';
 
@@ -101,7 +102,7 @@ const WRITE_TAKE = `(async ([path, size, head]) => {
 })`;
 
 /** Writes a take of `size` bytes (a WebM header, then the filler) at a path as the app names it. */
-export async function writeTake(reader: Page, path: string, size: number): Promise<void> {
+async function writeTake(reader: Page, path: string, size: number): Promise<void> {
   await reader.evaluate(`${WRITE_TAKE}(${JSON.stringify([path, size, [...WEBM_HEAD]])})`);
 }
 
@@ -120,4 +121,26 @@ export function seededCandidate(service: RunningService) {
     actor_id: c.actorId,
     actor_name: DEMO.firstProject.auditioned.Lead[0],
   };
+}
+
+/**
+ * The upload benches' start: signed in on `app.page` with the account linked (so a started take
+ * goes on to a real transfer), then `rows` as the saved takes and `size` bytes at each of `files`,
+ * written from a page of the app's origin that is not the app while no page of the app holds its
+ * database. `app.page` is left on about:blank.
+ */
+export async function signInWithTakes(
+  app: AppUnderTest,
+  rows: SavedTake[],
+  files: readonly string[],
+  size: number,
+): Promise<void> {
+  await signIn(app.page, app);
+  await linkAccountFromHome(app.page, DEMO.email);
+  await app.page.goto('about:blank');
+  const reader = await app.newPage();
+  await reader.goto(`${app.url}/resetpassword/cd`);
+  await writeSavedTakes(reader, rows);
+  for (const file of files) await writeTake(reader, file, size);
+  await reader.close();
 }

@@ -23,18 +23,11 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { findChromium, webRoot, type AppUnderTest } from '../e2e/harness';
-import {
-  linkAccountFromHome,
-  openUploads,
-  signIn,
-  uploadButton,
-  uploadMessage,
-} from '../e2e/steps';
-import { DEMO } from '../service/seed';
+import { openUploads, uploadButton, uploadMessage } from '../e2e/steps';
 import { startService } from '../service/server';
 import { seededRandom } from '../test/seededRandom';
 
-import { fillerByte, seededCandidate, WEBM_HEAD, writeSavedTakes, writeTake } from './appData';
+import { fillerByte, seededCandidate, signInWithTakes, WEBM_HEAD } from './appData';
 
 const MIB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_CHUNKS_MB ?? 48) * MIB;
@@ -230,17 +223,12 @@ async function run(root: string, points: number[], digest: string): Promise<Outc
       newPage: () => context.newPage(),
       close: async () => {},
     };
-    await signIn(page, app);
-    await linkAccountFromHome(page, DEMO.email);
-    await page.goto('about:blank');
-    // The take and its row, written while no page of the app holds its database.
-    const reader = await context.newPage();
-    await reader.goto(`${proxy.url}/resetpassword/cd`);
-    await writeSavedTakes(reader, [
-      { filename: TAKE, status: 'pending', ...seededCandidate(service) },
-    ]);
-    await writeTake(reader, TAKE, SIZE);
-    await reader.close();
+    await signInWithTakes(
+      app,
+      [{ filename: TAKE, status: 'pending', ...seededCandidate(service) }],
+      [TAKE],
+      SIZE,
+    );
 
     await page.goto(proxy.url);
     await page.getByText('AUDITION', { exact: true }).filter({ visible: true }).waitFor();

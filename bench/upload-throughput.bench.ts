@@ -29,11 +29,10 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { startApp } from '../e2e/harness';
-import { linkAccountFromHome, openUploads, signIn, visible } from '../e2e/steps';
-import { DEMO } from '../service/seed';
+import { openUploads, visible } from '../e2e/steps';
 import { uploadToken } from '../service/testSupport';
 
-import { fillerByte, seededCandidate, WEBM_HEAD, writeSavedTakes, writeTake } from './appData';
+import { fillerByte, seededCandidate, signInWithTakes, WEBM_HEAD } from './appData';
 
 const MIB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_UPLOAD_MB ?? 500) * MIB;
@@ -251,23 +250,14 @@ async function main() {
   const app = await startApp();
   const { service, browser } = app;
   try {
-    await signIn(app.page, app);
-    await linkAccountFromHome(app.page, DEMO.email);
-    await app.page.goto('about:blank');
-    // The takes and their rows, written while no page of the app holds its database.
-    const reader = await app.newPage();
-    await reader.goto(`${app.url}/resetpassword/cd`);
     const candidate = seededCandidate(service);
-    await writeSavedTakes(
-      reader,
-      Array.from({ length: RUNS }, (_, run) => ({
-        filename: takePath(run),
-        status: 'pending',
-        ...candidate,
-      })),
+    const files = Array.from({ length: RUNS }, (_, run) => takePath(run));
+    await signInWithTakes(
+      app,
+      files.map((filename) => ({ filename, status: 'pending', ...candidate })),
+      files,
+      SIZE,
     );
-    for (let run = 0; run < RUNS; run++) await writeTake(reader, takePath(run), SIZE);
-    await reader.close();
 
     const token = await uploadToken(service.url);
     const headers = {

@@ -17,10 +17,8 @@
 import type { Page } from 'playwright-core';
 
 import { startApp } from '../e2e/harness';
-import { linkAccountFromHome, signIn } from '../e2e/steps';
-import { DEMO } from '../service/seed';
 
-import { type SavedTake, seededCandidate, writeSavedTakes, writeTake } from './appData';
+import { type SavedTake, seededCandidate, signInWithTakes } from './appData';
 
 const ROWS = 2000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -74,16 +72,13 @@ const visible = (page: Page, testId: string) => page.getByTestId(testId).filter(
 async function main() {
   const app = await startApp();
   try {
-    await signIn(app.page, app);
-    // Linked, so that the pressed row's start goes on to a real transfer.
-    await linkAccountFromHome(app.page, DEMO.email);
-    await app.page.goto('about:blank');
-    const reader = await app.newPage();
-    await reader.goto(`${app.url}/resetpassword/cd`);
     const rows = savedTakes(seededCandidate(app.service));
-    await writeSavedTakes(reader, rows);
-    for (const i of PRESSED) await writeTake(reader, rows[i].filename, TAKE_BYTES);
-    await reader.close();
+    await signInWithTakes(
+      app,
+      rows,
+      PRESSED.map((i) => rows[i].filename),
+      TAKE_BYTES,
+    );
 
     const firstRenders: number[] = [];
     const startTicks: number[] = [];

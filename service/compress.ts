@@ -40,7 +40,7 @@ export function pickCoding(accept: string | undefined, offered: readonly Coding[
 }
 
 /** Adds names to a response's Vary header, keeping those already there. */
-export function addVary(res: ServerResponse, value: string): void {
+function addVary(res: ServerResponse, value: string): void {
   const had = res.getHeader('vary');
   const names = [...(Array.isArray(had) ? had : had ? [String(had)] : []), value]
     .flatMap((v) => v.split(','))
@@ -52,7 +52,7 @@ export function addVary(res: ServerResponse, value: string): void {
 }
 
 /** Below this a reply is sent as it is: the coding's own bytes and the time would eat the gain. */
-export const MIN_COMPRESSED_REPLY = 1024;
+const MIN_COMPRESSED_REPLY = 1024;
 const COMPRESSIBLE_TYPE = /^(application\/([\w.+-]*\+)?json|text\/)/i;
 
 const brotli = promisify(brotliCompress);

@@ -37,7 +37,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 };
 
 /** The process's limit on open files (Node raises it to the hard limit at start), or null. */
-export function openFileLimit(): number | null {
+function openFileLimit(): number | null {
   try {
     const limits = fs.readFileSync('/proc/self/limits', 'utf8');
     const m = /^Max open files\s+(\d+|unlimited)/m.exec(limits);
@@ -54,7 +54,7 @@ export function openFileLimit(): number | null {
  * half of what is left after 128 kept back; 10,000 at most, and 1,024 files where the limit
  * cannot be read.
  */
-export function totalForFileLimit(files: number | null): number {
+function totalForFileLimit(files: number | null): number {
   return Math.max(16, Math.min(10_000, Math.floor(((files ?? 1024) - 128) / 2)));
 }
 

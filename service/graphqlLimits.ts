@@ -323,7 +323,7 @@ export function answerCost(
  * director may have `perHolder` heavy answers built and not yet read (a slow reader waits for
  * its own, never holds anyone else's).
  */
-export const HEAVY_ANSWER = { bytes: 1024 * 1024, atOnce: 1, perHolder: 2 } as const;
+const HEAVY_ANSWER = { bytes: 1024 * 1024, atOnce: 1, perHolder: 2 } as const;
 
 /** A counting gate: `enter` resolves with the function that leaves it. */
 function gate(places: number) {
@@ -450,7 +450,7 @@ export const TEXT_LIMITS: Readonly<Record<string, number>> = {
 const DEFAULT_TEXT = 1000;
 
 /** Most items in a list argument, by name; any other list gets DEFAULT_LIST. */
-export const LIST_LIMITS: Readonly<Record<string, number>> = {
+const LIST_LIMITS: Readonly<Record<string, number>> = {
   // A page of numbers, the size the service pages its own lists in.
   numbers: BATCH_SIZE,
   phone_numbers: BATCH_SIZE,

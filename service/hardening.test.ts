@@ -12,31 +12,31 @@ import { type RunningService } from './server';
 import { DEMO } from './seed';
 import { DEFAULT_SIGN_IN_LIMITS } from './signInThrottle';
 import {
-  freshDataDir,
   graphql,
   signIn,
-  startTestService,
   testAttacks,
   type AttackRow,
   whatIsKept,
   withService,
   uploadToken,
   webmBytes,
+  freshWebRoot,
+  startSignedInService,
+  UPLOAD_ENDPOINT,
 } from './testSupport';
 
 const MAX_VIDEO = 64 * 1024;
-const ENDPOINT = '/upload/youtube/v3/videos?uploadType=resumable&part=snippet,status';
-const webRoot = freshDataDir();
-fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><div id="root"></div>');
+const webRoot = freshWebRoot();
 
 let service: RunningService;
 let demoToken: string;
 let accessToken: string;
 
 beforeAll(async () => {
-  service = await startTestService({ maxVideoBytes: MAX_VIDEO, webRoot });
-  demoToken = await signIn(service.url, DEMO.phoneNumber, DEMO.password);
-  accessToken = await uploadToken(service.url);
+  ({ service, demoToken, accessToken } = await startSignedInService({
+    maxVideoBytes: MAX_VIDEO,
+    webRoot,
+  }));
 });
 afterAll(() => service.close());
 
@@ -72,7 +72,7 @@ const uploadHeaders = (extra: Record<string, string> = {}, token = accessToken) 
 });
 
 function initiate(extra: Record<string, string> = {}, token = accessToken) {
-  return fetch(`${service.url}${ENDPOINT}`, {
+  return fetch(`${service.url}${UPLOAD_ENDPOINT}`, {
     method: 'POST',
     headers: uploadHeaders(extra, token),
     body: JSON.stringify({ snippet: { title: 'take' }, status: { privacyStatus: 'unlisted' } }),
@@ -476,7 +476,7 @@ const rows: AttackRow[] = [
     ['OPTIONS', '/graphql'],
     ['POST', '/graphql'],
     ['OPTIONS', '/upload/youtube/v3/videos'],
-    ['POST', ENDPOINT],
+    ['POST', UPLOAD_ENDPOINT],
     ['GET', '/oauth/userinfo'],
   ].map(([method, pathname]): AttackRow => ({
     point: 'headers',
@@ -507,7 +507,7 @@ const rows: AttackRow[] = [
     attack: async () => {
       const res = await raw(
         'POST',
-        ENDPOINT,
+        UPLOAD_ENDPOINT,
         { ...uploadHeaders(), host: `localhost:${service.port}` },
         JSON.stringify({ snippet: { title: 'take' } }),
       );
@@ -590,7 +590,7 @@ describe('over time', () => {
     await withService({ unfinishedUploadMs: 150, sweepEveryMs: 50 }, async (s) => {
       const token = await uploadToken(s.url);
       const open = async () => {
-        const res = await fetch(`${s.url}${ENDPOINT}`, {
+        const res = await fetch(`${s.url}${UPLOAD_ENDPOINT}`, {
           method: 'POST',
           headers: uploadHeaders({}, token),
           body: JSON.stringify({ snippet: { title: 'take' } }),

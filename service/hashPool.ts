@@ -19,7 +19,7 @@ export class HashingBusy extends Error {
   }
 }
 
-export class HashPool {
+class HashPool {
   private inside = 0;
   private readonly queue: { go: () => void; first: boolean }[] = [];
   private readonly perClient = new Map<string, number>();

@@ -20,17 +20,17 @@ import {
   graphqlFrom,
   requestFrom,
   signIn,
-  startTestService,
   testAttacks,
   type AttackRow,
   withService,
   UPLOAD_SCOPES,
   uploadToken,
   webmBytes,
+  startSignedInService,
+  UPLOAD_ENDPOINT,
 } from './testSupport';
 
 const ANSWER_LIMITS = { values: 5000, bytes: 256 * 1024 };
-const ENDPOINT = '/upload/youtube/v3/videos?uploadType=resumable&part=snippet,status';
 const LOGIN =
   'mutation($p: String!, $w: String!) { loginCastingDirector(phoneNumber: $p, password: $w) { token } }';
 const OTHER_EMAIL = DEMO.accounts[1].email;
@@ -43,9 +43,9 @@ let otherAccountToken: string;
 let firstProject: string;
 
 beforeAll(async () => {
-  service = await startTestService({ answerLimits: ANSWER_LIMITS });
-  demoToken = await signIn(service.url, DEMO.phoneNumber, DEMO.password);
-  accessToken = await uploadToken(service.url);
+  ({ service, demoToken, accessToken } = await startSignedInService({
+    answerLimits: ANSWER_LIMITS,
+  }));
   otherAccountToken = issueAccessToken(service.db, OTHER_EMAIL, 'quorvel-cd-web', UPLOAD_SCOPES);
 
   // 40 projects of about 9 KB each after the 45 seeded ones, and a crowded role.
@@ -121,7 +121,7 @@ function initiate(
   extra: Record<string, string> = {},
   on: RunningService = service,
 ) {
-  return fetch(`${on.url}${ENDPOINT}`, {
+  return fetch(`${on.url}${UPLOAD_ENDPOINT}`, {
     method: 'POST',
     headers: uploadHeaders(token, extra),
     body: typeof resource === 'string' ? resource : JSON.stringify(resource),

@@ -2,9 +2,7 @@
  * The service tried by a patient attacker, from many loopback addresses: a row per weakness, each
  * asserting its refusal or bound, and the table asserting that the row left nothing more stored.
  */
-import fs from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
 
 import { HOLDINGS, SEND_RATES } from './casting';
 import { HASH_POOL_LIMITS, passwordChecks } from './hashPool';
@@ -20,16 +18,17 @@ import {
   requestFrom,
   signIn,
   startChildService,
-  startTestService,
   testAttacks,
   type AttackRow,
   withService,
   UPLOAD_SCOPES,
   uploadToken,
   webmBytes,
+  freshWebRoot,
+  startSignedInService,
+  UPLOAD_ENDPOINT,
 } from './testSupport';
 
-const ENDPOINT = '/upload/youtube/v3/videos?uploadType=resumable&part=snippet,status';
 const LOGIN =
   'mutation($p: String!, $w: String!) { loginCastingDirector(phoneNumber: $p, password: $w) { token } }';
 const ADD_ACTORS =
@@ -38,17 +37,14 @@ const MEGAPHONE = 'mutation { createCastingDirectorMegaphone(title: "Open call")
 const INVITE =
   'mutation($n: [PhoneNumber]!, $p: String!, $r: String!) { addActorsToRoleByNumber(phone_numbers: $n, project_id: $p, role_name: $r, status: "invited") { phone_number } }';
 const LOGOUT = 'mutation logoutCastingDirector { logoutCastingDirector }';
-const webRoot = freshDataDir();
-fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><div id="root"></div>');
+const webRoot = freshWebRoot();
 
 let service: RunningService;
 let demoToken: string;
 let accessToken: string;
 
 beforeAll(async () => {
-  service = await startTestService({ webRoot });
-  demoToken = await signIn(service.url, DEMO.phoneNumber, DEMO.password);
-  accessToken = await uploadToken(service.url);
+  ({ service, demoToken, accessToken } = await startSignedInService({ webRoot }));
 });
 afterAll(() => service.close());
 
@@ -66,7 +62,7 @@ const uploadHeaders = (token: string, extra: Record<string, string> = {}) => ({
   ...extra,
 });
 function initiate(on: RunningService, token: string, extra: Record<string, string> = {}) {
-  return fetch(`${on.url}${ENDPOINT}`, {
+  return fetch(`${on.url}${UPLOAD_ENDPOINT}`, {
     method: 'POST',
     headers: uploadHeaders(token, extra),
     body: JSON.stringify({ snippet: { title: 'take' }, status: { privacyStatus: 'unlisted' } }),
@@ -656,7 +652,7 @@ const rows: AttackRow[] = [
       JSON.stringify({ query: LOGIN, variables: { p: DEMO.phoneNumber, w: DEMO.password } }),
     ],
     ['GET', '/', undefined],
-    ['POST', ENDPOINT, JSON.stringify({ snippet: { title: 'take' } })],
+    ['POST', UPLOAD_ENDPOINT, JSON.stringify({ snippet: { title: 'take' } })],
     ['GET', '/oauth/userinfo', undefined],
   ].map(([method, pathname, body]): AttackRow => ({
     point: 'host',
@@ -670,7 +666,8 @@ const rows: AttackRow[] = [
           host,
           origin: `http://${host}`,
           'content-type': 'application/json',
-          authorization: method === 'POST' && pathname === ENDPOINT ? `Bearer ${accessToken}` : '',
+          authorization:
+            method === 'POST' && pathname === UPLOAD_ENDPOINT ? `Bearer ${accessToken}` : '',
         },
         body,
       });

@@ -60,7 +60,7 @@ export type ServiceOptions = {
   oauthClientIds?: string[];
 };
 
-export const PROJECT_ROOT = path.resolve(__dirname, '..');
+const PROJECT_ROOT = path.resolve(__dirname, '..');
 
 const silent: ServiceLogger = { info: () => {}, error: () => {} };
 

@@ -35,7 +35,7 @@ const TYPES: Record<string, string> = {
   '.webm': 'video/webm',
 };
 
-export function contentType(file: string): string {
+function contentType(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
@@ -63,10 +63,7 @@ function pngChunk(type: string, data: Buffer): Buffer {
 }
 
 /** An RGB PNG whose pixels come from `colour(x, y)`. */
-export function makePng(
-  size: number,
-  colour: (x: number, y: number) => [number, number, number],
-): Buffer {
+function makePng(size: number, colour: (x: number, y: number) => [number, number, number]): Buffer {
   const raw = Buffer.alloc(size * (size * 3 + 1));
   for (let y = 0; y < size; y++) {
     const row = y * (size * 3 + 1);
@@ -155,7 +152,7 @@ export function handlePages(db: Db, req: IncomingMessage, res: ServerResponse, u
 const HASHED_ASSET = /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.\w+$/i;
 
 /** True for a file whose name changes with its content, so its answer may be kept for good. */
-export function isHashed(relative: string): boolean {
+function isHashed(relative: string): boolean {
   const rel = relative.split(path.sep).join('/');
   return (
     rel.startsWith('_expo/static/') ||

@@ -18,6 +18,21 @@ export function startTestService(options: ServiceOptions = {}) {
   return startService({ port: 0, dataDir: freshDataDir(), webRoot: freshDataDir(), ...options });
 }
 
+/** A folder to serve as the web build: an index.html and nothing else. */
+export function freshWebRoot(): string {
+  const root = freshDataDir();
+  fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><div id="root"></div>');
+  return root;
+}
+
+/** A test service, the demo director's login token, and an upload token of the linked account. */
+export async function startSignedInService(options: ServiceOptions = {}) {
+  const service = await startTestService(options);
+  const demoToken = await signIn(service.url, DEMO.phoneNumber, DEMO.password);
+  const accessToken = await uploadToken(service.url);
+  return { service, demoToken, accessToken };
+}
+
 /** A service of its own with `options` for `run`, closed after it. */
 export async function withService<T>(
   options: ServiceOptions,
@@ -125,6 +140,9 @@ export async function authorize(
   if (res.status !== 302) throw new Error(`authorize answered ${res.status}`);
   return new URLSearchParams(new URL(res.headers.get('location')!).hash.slice(1));
 }
+
+/** Where the video host starts a resumable upload. */
+export const UPLOAD_ENDPOINT = '/upload/youtube/v3/videos?uploadType=resumable&part=snippet,status';
 
 export async function uploadToken(url: string, scopes = UPLOAD_SCOPES): Promise<string> {
   return (await authorize(url, { scopes })).get('access_token')!;

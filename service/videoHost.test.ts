@@ -1,7 +1,5 @@
 import { type RunningService } from './server';
-import { startTestService, uploadToken, webmBytes } from './testSupport';
-
-const ENDPOINT = '/upload/youtube/v3/videos?uploadType=resumable&part=snippet,status';
+import { startTestService, uploadToken, webmBytes, UPLOAD_ENDPOINT } from './testSupport';
 
 const resource = {
   snippet: {
@@ -25,7 +23,7 @@ const headers = (t = token) => ({
   'X-Upload-Content-Type': 'video/*',
 });
 
-function initiate(body: unknown = resource, t = token, path = ENDPOINT) {
+function initiate(body: unknown = resource, t = token, path = UPLOAD_ENDPOINT) {
   return fetch(`${service.url}${path}`, {
     method: 'POST',
     headers: headers(t),
@@ -223,7 +221,7 @@ describe('fault settings', () => {
     const faulty = await startTestService({ videoFaults: { refuseInitiation: 500 } });
     try {
       const t = await uploadToken(faulty.url);
-      const res = await fetch(`${faulty.url}${ENDPOINT}`, {
+      const res = await fetch(`${faulty.url}${UPLOAD_ENDPOINT}`, {
         method: 'POST',
         headers: headers(t),
         body: JSON.stringify(resource),

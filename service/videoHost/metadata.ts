@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
 /** The real host's limits on a video's metadata. */
-export const METADATA_LIMITS = {
+const METADATA_LIMITS = {
   titleCharacters: 100,
   descriptionBytes: 5000,
   tagCharacters: 500,
@@ -15,7 +15,7 @@ const PRIVACY = ['public', 'private', 'unlisted'];
  * The characters the real host counts for a list of tags: the commas between them count, and a
  * tag with a space counts as if it were quoted.
  */
-export function tagCharacters(tags: readonly string[]): number {
+function tagCharacters(tags: readonly string[]): number {
   const characters = (tag: string) => [...tag].length + (/\s/.test(tag) ? 2 : 0);
   return tags.reduce((sum, tag) => sum + characters(tag), Math.max(0, tags.length - 1));
 }

@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import * as megaphone from '#/screens/casting/megaphoneDocuments';
 
+import * as pieces from './candidateSelection';
 import { gql, operationNameOf, parseDocument, printDocument } from './document';
 import * as mutations from './mutations';
 import * as queries from './queries';
@@ -19,11 +20,23 @@ const units: [string, Record<string, unknown>][] = [
   ['../screens/casting/megaphoneDocuments.ts', megaphone],
 ];
 
+// A shared selection, spliced into a template as `${NAME}`, read as the text it stands for.
+const spliced = (source: string) =>
+  source.replace(/\$\{(\w+)\}/g, (_, name: string) => {
+    const piece = (pieces as Record<string, unknown>)[name];
+    if (typeof piece !== 'string') throw new Error(`no shared selection named ${name}`);
+    return piece;
+  });
+
 // Every `export const name = gql` template of a unit, as written.
 const sources = units.flatMap(([file, exports]) => {
   const text = fs.readFileSync(path.join(__dirname, file), 'utf8');
   return [...text.matchAll(/export const (\w+) = gql`([^`]*)`/g)].map(
-    ([, name, source]): [string, string, unknown] => [`${file} ${name}`, source, exports[name]],
+    ([, name, source]): [string, string, unknown] => [
+      `${file} ${name}`,
+      spliced(source),
+      exports[name],
+    ],
   );
 });
 

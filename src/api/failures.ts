@@ -3,6 +3,7 @@
  * messages: no answer at all, an answer that isn't a GraphQL reply, a GraphQL refusal (with the
  * service's code), and a sign-in refused for a while after too many wrong passwords.
  */
+import { reasonOf } from './refusal';
 
 type GraphQLErrorRecord = { message?: unknown; extensions?: Record<string, unknown> | null };
 
@@ -45,8 +46,7 @@ export class GraphQLRefusal extends ApiError {
   ) {
     super(errors.map((e) => String(e.message ?? 'Unknown error')).join('\n'));
     this.name = 'GraphQLRefusal';
-    const code = errors[0]?.extensions?.code;
-    this.code = typeof code === 'string' ? code : null;
+    this.code = reasonOf(errors[0])?.code ?? null;
   }
 }
 
@@ -63,22 +63,15 @@ export class SignInLocked extends GraphQLRefusal {
   }
 }
 
-export const SIGN_IN_LOCKED = 'SIGN_IN_LOCKED';
+const SIGN_IN_LOCKED = 'SIGN_IN_LOCKED';
 
 /** The failure a reply's `errors` stand for. */
 export function refusalOf(errors: unknown[], status: number): GraphQLRefusal {
   const records = errors.map((e) =>
     e && typeof e === 'object' ? (e as GraphQLErrorRecord) : { message: String(e) },
   );
-  const locked = records.find((e) => e.extensions?.code === SIGN_IN_LOCKED);
-  if (locked) {
-    const seconds = Number(locked.extensions?.retry_after_seconds);
-    // Without a usable figure the lock is still told, for at least the next moment.
-    return new SignInLocked(
-      records,
-      status,
-      Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : 0,
-    );
-  }
+  const locked = records.map(reasonOf).find((r) => r?.code === SIGN_IN_LOCKED);
+  // Without a usable figure the lock is still told, for at least the next moment.
+  if (locked) return new SignInLocked(records, status, locked.retryAfterSeconds ?? 0);
   return new GraphQLRefusal(records, status);
 }

@@ -1,3 +1,4 @@
+import { CANDIDATE, CANDIDATE_WITH_MEDIA } from './candidateSelection';
 import { gql } from './document';
 
 // The casting service's mutations, parsed once when this unit loads.
@@ -41,19 +42,7 @@ export const createCandidateWithStatus = gql`
       actor_id: $actor_id
       status: $status
     ) {
-      candidate_id
-      project_id
-      role_name
-      actor_id
-      public_visible
-      actor_name
-      actor_username
-      actor_photo
-      notes
-      scheduled
-      audition_date
-      added_epoch
-      status
+      ${CANDIDATE}
     }
   }
 `;
@@ -77,22 +66,7 @@ export const updateCandidate = gql`
       notes: $notes
       media: $media
     ) {
-      candidate_id
-      project_id
-      role_name
-      actor_id
-      public_visible
-      actor_name
-      actor_username
-      actor_photo
-      notes
-      scheduled
-      audition_date
-      added_epoch
-      status
-      media {
-        video_urls
-      }
+      ${CANDIDATE_WITH_MEDIA}
     }
   }
 `;

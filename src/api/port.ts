@@ -3,7 +3,7 @@ import type { DocumentNode } from 'graphql';
 import { ApiClient, type GraphQLClient } from './client';
 
 /** Variables as the flows hand them over; the transport sends them as given. */
-export type Variables = Record<string, unknown>;
+type Variables = Record<string, unknown>;
 
 /** A reply's data, as far as the flows trust it: absent or null until they have read it. */
 export type Reply<T> = { data?: T | null };

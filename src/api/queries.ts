@@ -1,3 +1,4 @@
+import { CANDIDATE_FOUND } from './candidateSelection';
 import { gql } from './document';
 
 // The shared queries, with the login and add-my-actors mutations that belong with them, parsed once
@@ -60,24 +61,7 @@ export const getCandidatesByStatus = gql`
       role_names: $role_names
       batch_number: $batch_number
     ) {
-      candidate_id
-      project_id
-      role_name
-      actor_id
-      public_visible
-      actor_name
-      actor_username
-      actor_photo
-      actor_country_code
-      actor_phone
-      notes
-      scheduled
-      audition_date
-      added_epoch
-      status
-      media {
-        video_urls
-      }
+      ${CANDIDATE_FOUND}
     }
   }
 `;

@@ -1,4 +1,4 @@
-import { GraphQLRefusal } from './failures';
+import { GraphQLRefusal, refusalOf as clientRefusalOf, SignInLocked } from './failures';
 import { refusalOf, refusedWith, waitInWords } from './refusal';
 
 const LIMITED = {
@@ -55,6 +55,32 @@ describe('refusalOf', () => {
     expect(refusedWith(error, 'RATE_LIMITED')?.retryAfterSeconds).toBe(700);
     expect(refusedWith(error, 'SIGN_IN_BUSY')).toBeNull();
   });
+});
+
+// The client's failure kinds read a refusal's code and wait as refusalOf does.
+test.each([
+  ['a code', [{ message: 'm', extensions: { code: 'BAD' } }], 'BAD'],
+  ['an empty code', [{ message: 'm', extensions: { code: '' } }], null],
+  ['no extensions', [{ message: 'm' }], null],
+  ['a code only on a later error', [{ message: 'm' }, LIMITED], null],
+])("the client's refusal with %s has the first error's code", (_, errors, code) => {
+  expect(clientRefusalOf(errors, 200).code).toBe(code);
+});
+
+test.each([
+  ['a wait', 2.2, 3],
+  ['no wait', undefined, 0],
+  ['a wait that is no number', '60', 0],
+])("the client's lockout with %s", (_, retry_after_seconds, seconds) => {
+  const locked = clientRefusalOf(
+    [
+      { message: 'x' },
+      { message: 'm', extensions: { code: 'SIGN_IN_LOCKED', retry_after_seconds } },
+    ],
+    429,
+  );
+  expect(locked).toBeInstanceOf(SignInLocked);
+  expect((locked as SignInLocked).retryAfterSeconds).toBe(seconds);
 });
 
 test.each([

@@ -26,20 +26,27 @@ function entriesOf(error: unknown, depth = 0): Entry[] {
   return entriesOf(error.cause, depth + 1);
 }
 
+/** One GraphQL error's refusal: its code (not empty) and its wait; null when it names no code. */
+export function reasonOf(entry: unknown): Refusal | null {
+  if (!isObject(entry)) return null;
+  const ext = entry.extensions;
+  if (!isObject(ext) || typeof ext.code !== 'string' || ext.code === '') return null;
+  const refusal: Refusal = {
+    code: ext.code,
+    message: typeof entry.message === 'string' ? entry.message : '',
+  };
+  const wait = ext.retry_after_seconds;
+  if (typeof wait === 'number' && Number.isFinite(wait) && wait > 0) {
+    refusal.retryAfterSeconds = Math.max(1, Math.ceil(wait));
+  }
+  return refusal;
+}
+
 /** The first reasoned refusal in `error`, or null when it holds none (a network failure, say). */
 export function refusalOf(error: unknown): Refusal | null {
   for (const entry of entriesOf(error)) {
-    const ext = entry.extensions;
-    if (!isObject(ext) || typeof ext.code !== 'string' || ext.code === '') continue;
-    const refusal: Refusal = {
-      code: ext.code,
-      message: typeof entry.message === 'string' ? entry.message : '',
-    };
-    const wait = ext.retry_after_seconds;
-    if (typeof wait === 'number' && Number.isFinite(wait) && wait > 0) {
-      refusal.retryAfterSeconds = Math.max(1, Math.ceil(wait));
-    }
-    return refusal;
+    const refusal = reasonOf(entry);
+    if (refusal) return refusal;
   }
   return null;
 }

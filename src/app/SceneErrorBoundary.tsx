@@ -2,11 +2,13 @@ import { Component, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { log } from '#/platform/log';
+import { logger } from '#/platform/log';
 import { ActionButton } from '#/ui/ActionButton';
 import { spacing } from '#/ui/theme';
 
 import { palette } from '#/ui/palette';
+
+const log = logger('scene');
 
 type Props = {
   children: ReactNode;
@@ -26,7 +28,7 @@ export class SceneErrorBoundary extends Component<Props, { failed: boolean }> {
   }
 
   override componentDidCatch(error: unknown) {
-    log('[scene] drawing failed', error);
+    log.error('drawing failed', error);
   }
 
   private readonly home = () => {

@@ -57,10 +57,6 @@ beforeAll(async () => {
   service = await startService({ port: 0, dataDir });
   mockSettings.apiHost = service.url;
   restoreFetch = useNodeFetch();
-  // Apollo's devtools hook reads navigator.userAgent, which Jest's React Native window lacks.
-  const win = globalThis as { navigator?: { userAgent?: string } };
-  win.navigator ??= {};
-  win.navigator.userAgent ??= 'jest';
   ({ SideMenu, TAKES_NOT_DELETED } = jest.requireActual<typeof import('./SideMenu')>('./SideMenu'));
   ({ unsavedTakes } =
     jest.requireActual<typeof import('#/upload/unsavedTakes')>('#/upload/unsavedTakes'));

@@ -6,7 +6,7 @@ import { apiPort } from '#/api/port';
 import { logoutCastingDirector } from '#/api/mutations';
 import { getCastingDirectorQuery } from '#/api/queries';
 import { accountSignIn } from '#/platform/accountSignIn';
-import { log, registerSecret } from '#/platform/log';
+import { logger, registerSecret } from '#/platform/log';
 import { takeFolder } from '#/platform/takeFiles';
 import { YOUTUBE_TOKEN } from '#/storage/keys';
 import { keyValueStore } from '#/storage/keyValueStore';
@@ -22,6 +22,9 @@ import { palette } from '#/ui/palette';
 import { colours } from '#/ui/theme';
 import { useStillMounted } from '#/ui/useStillMounted';
 import type { PushScene } from '#/navigation/scenes';
+
+const logLogout = logger('logout');
+const logMenu = logger('menu');
 
 type MenuItem = {
   name: string;
@@ -71,13 +74,13 @@ function bounded(step: Promise<unknown>, what: string): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<void>((resolve) => {
     timer = setTimeout(() => {
-      log(`[logout] ${what}: no answer, going on`);
+      logLogout.info(`${what}: no answer, going on`);
       resolve();
     }, REVOKE_WAIT_MS);
   });
   const done = step.then(
     () => undefined,
-    (error: unknown) => log(`[logout] ${what} failed`, error),
+    (error: unknown) => logLogout.warn(`${what} failed`, error),
   );
   return Promise.race([done, late]).finally(() => clearTimeout(timer));
 }
@@ -177,7 +180,7 @@ export function SideMenu({ pushScene, open, closeMenu }: SideMenuProps) {
         if (stillMounted())
           setCd({ name: record.name ?? '', companyPhoto: record.companyPhoto ?? null });
       } catch (error) {
-        log('[menu] fetching the casting director failed', error);
+        logMenu.warn('fetching the casting director failed', error);
       }
     };
     void get_cd_info();
@@ -189,7 +192,7 @@ export function SideMenu({ pushScene, open, closeMenu }: SideMenuProps) {
       (found) => {
         if (found > 0) showToast({ type: 'success', text: recoveredText(found), duration: 3000 });
       },
-      (error) => log('[menu] unsaved takes were not recovered', error),
+      (error) => logMenu.warn('unsaved takes were not recovered', error),
     );
   }, []);
 
@@ -198,12 +201,14 @@ export function SideMenu({ pushScene, open, closeMenu }: SideMenuProps) {
     if (loggingOut.current) return;
     loggingOut.current = true;
     // Takes whose rows were never written count too: they go with the rest.
-    await unsavedTakes.recover().catch((error) => log('[logout] takes were not recovered', error));
+    await unsavedTakes
+      .recover()
+      .catch((error) => logLogout.warn('takes were not recovered', error));
     let rows: VideoRow[] | null;
     try {
       rows = await fetchvideoslocal();
     } catch (error) {
-      log('[logout] the takes could not be read', error);
+      logLogout.warn('the takes could not be read', error);
       rows = null;
     }
     // A take on a save screen (or being recorded) has no row yet, and goes all the same.
@@ -226,12 +231,12 @@ export function SideMenu({ pushScene, open, closeMenu }: SideMenuProps) {
 
   const logoutNow = async (rows: readonly VideoRow[]) => {
     // Nothing may go out under this sign-in once it is cleared.
-    await stopAllUploads().catch((error) => log('[logout] uploads did not stop', error));
+    await stopAllUploads().catch((error) => logLogout.warn('uploads did not stop', error));
     await Promise.all([endSignInAtService(), revokeVideoHostLink()]);
     try {
       await takeFolder.removeAll([...rows.map((r) => r.filename), ...unsavedTakes.heldPaths()]);
     } catch (error) {
-      log('[logout] ERROR:', error);
+      logLogout.warn('ERROR:', error);
       loggingOut.current = false;
       showMessage(TAKES_NOT_DELETED);
       return;
@@ -239,7 +244,7 @@ export function SideMenu({ pushScene, open, closeMenu }: SideMenuProps) {
     try {
       await Promise.all([keyValueStore.clear(), loginToken.clear(), clearVideos()]);
     } catch (error) {
-      log('[logout] ERROR:', error);
+      logLogout.error('ERROR:', error);
       loggingOut.current = false;
       return;
     }

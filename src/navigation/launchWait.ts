@@ -71,6 +71,7 @@ let signedOut = false;
 /**
  * The platform has seen, before the router's read, that no sign-in is kept (the browser reads
  * localStorage at once): a signed-out start, whose form needn't wait for that read.
+ * @public launch.web.ts takes it through require(), which the unused-export check can't follow.
  */
 export function startsSignedOut(): void {
   signedOut = true;

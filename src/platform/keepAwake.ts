@@ -1,7 +1,9 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 
 import type { KeepAwake } from './keepAwake.shared';
-import { log } from './log';
+import { logger } from './log';
+
+const log = logger('keepAwake');
 
 // A display that goes dark is an inconvenience, never a reason to fail a screen: errors are logged.
 export const keepAwake = {
@@ -9,14 +11,14 @@ export const keepAwake = {
     try {
       await activateKeepAwakeAsync(tag);
     } catch (error) {
-      log('[keepAwake] the display could not be kept on', error);
+      log.info('the display could not be kept on', error);
     }
   },
   async deactivate(tag) {
     try {
       await deactivateKeepAwake(tag);
     } catch (error) {
-      log('[keepAwake] the display lock could not be released', error);
+      log.info('the display lock could not be released', error);
     }
   },
 } satisfies KeepAwake;

@@ -1,7 +1,9 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 
 import type { KeepAwake } from './keepAwake.shared';
-import { log } from './log';
+import { logger } from './log';
+
+const log = logger('keepAwake');
 
 /** Tags that want the display on, whether or not the browser holds a lock for them right now. */
 const wanted = new Set<string>();
@@ -27,12 +29,12 @@ async function acquire(tag: string): Promise<void> {
   } catch (error) {
     const refusal = expectedRefusal(error);
     if (!refusal) {
-      log('[keepAwake] keeping the display on failed', error);
+      log.info('keeping the display on failed', error);
       return;
     }
     if (refusalNoted) return;
     refusalNoted = true;
-    log(`[keepAwake] the browser refused to keep the display on (${refusal})`);
+    log.debug(`the browser refused to keep the display on (${refusal})`);
   }
 }
 
@@ -58,7 +60,7 @@ export const keepAwake = {
     try {
       await deactivateKeepAwake(tag);
     } catch (error) {
-      log('[keepAwake] the display lock could not be released', error);
+      log.info('the display lock could not be released', error);
     }
   },
 } satisfies KeepAwake;

@@ -15,6 +15,23 @@ export interface KeyStore {
 export const IV_BYTES = 12;
 export const TAG_BYTES = 16;
 
+/** The sealed value: the IV, then what the cipher made of the plain text (cipher text and tag). */
+export function frameSealed(iv: Uint8Array, body: Uint8Array): Uint8Array {
+  const out = new Uint8Array(iv.length + body.length);
+  out.set(iv, 0);
+  out.set(body, iv.length);
+  return out;
+}
+
+/**
+ * A sealed value's IV and the rest (views into `sealed`), or null when it is too short to hold
+ * an IV and a tag.
+ */
+export function splitSealed(sealed: Uint8Array): { iv: Uint8Array; body: Uint8Array } | null {
+  if (sealed.length < IV_BYTES + TAG_BYTES) return null;
+  return { iv: sealed.subarray(0, IV_BYTES), body: sealed.subarray(IV_BYTES) };
+}
+
 /**
  * The key, loaded (or made) once per process: two first callers must not each make a key and
  * lose one of them. A failed load is forgotten, so the next caller tries again.

@@ -8,7 +8,7 @@ import { bytesToHex, hexToBytes } from '@noble/ciphers/utils.js';
 import { getRandomValues } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 
-import { IV_BYTES, loadOnce, TAG_BYTES, type KeyStore } from './keyStore.shared';
+import { frameSealed, IV_BYTES, loadOnce, splitSealed, type KeyStore } from './keyStore.shared';
 
 /** Name of the entry in the secure store that holds the key (hex). */
 const SECRET_KEY_NAME = 'quorvel.secret_key.v1';
@@ -42,19 +42,16 @@ function randomBytes(n: number): Uint8Array {
 export async function seal(plain: Uint8Array, context: Uint8Array): Promise<Uint8Array> {
   const k = await secretKey();
   const iv = randomBytes(IV_BYTES);
-  const body = gcm(k, iv, context).encrypt(plain);
-  const out = new Uint8Array(iv.length + body.length);
-  out.set(iv, 0);
-  out.set(body, iv.length);
-  return out;
+  return frameSealed(iv, gcm(k, iv, context).encrypt(plain));
 }
 
 /** Decrypts what `seal` made; null when it does not authenticate (tampered, other key, other context). */
 export async function unseal(sealed: Uint8Array, context: Uint8Array): Promise<Uint8Array | null> {
-  if (sealed.length < IV_BYTES + TAG_BYTES) return null;
+  const parts = splitSealed(sealed);
+  if (!parts) return null;
   const k = await secretKey();
   try {
-    return gcm(k, sealed.subarray(0, IV_BYTES), context).decrypt(sealed.subarray(IV_BYTES));
+    return gcm(k, parts.iv, context).decrypt(parts.body);
   } catch {
     return null;
   }

@@ -3,7 +3,14 @@
  * key, kept in IndexedDB (which stores the key object itself; its bytes never reach script).
  * Same contract (keyStore.shared.ts) and sealed layout as keyStore.ts.
  */
-import { IV_BYTES, loadOnce, TAG_BYTES, type KeyStore } from './keyStore.shared';
+import {
+  frameSealed,
+  IV_BYTES,
+  loadOnce,
+  splitSealed,
+  TAG_BYTES,
+  type KeyStore,
+} from './keyStore.shared';
 
 /** IndexedDB database, object store and entry that hold the key. */
 const KEY_DATABASE = 'quorvel-keys';
@@ -85,26 +92,25 @@ export async function seal(plain: Uint8Array, context: Uint8Array): Promise<Uint
       plain as BufferSource,
     ),
   );
-  const out = new Uint8Array(iv.length + body.length);
-  out.set(iv, 0);
-  out.set(body, iv.length);
-  return out;
+  return frameSealed(iv, body);
 }
 
 /** Decrypts what `seal` made; null when it does not authenticate (tampered, other key, other context). */
 export async function unseal(sealed: Uint8Array, context: Uint8Array): Promise<Uint8Array | null> {
-  if (sealed.length < IV_BYTES + TAG_BYTES) return null;
+  const parts = splitSealed(sealed);
+  if (!parts) return null;
   const k = await secretKey();
   try {
+    // Copies, not views into the sealed value: WebCrypto gets buffers of their own.
     const plain = await crypto.subtle.decrypt(
       {
         name: 'AES-GCM',
-        iv: sealed.slice(0, IV_BYTES),
+        iv: parts.iv.slice(),
         additionalData: context as BufferSource,
         tagLength: TAG_BYTES * 8,
       },
       k,
-      sealed.slice(IV_BYTES),
+      parts.body.slice(),
     );
     return new Uint8Array(plain);
   } catch {

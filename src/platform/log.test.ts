@@ -1,4 +1,4 @@
-import { log, logger, redact, registerSecret, setLogLevel, setLogSink, type LogLevel } from './log';
+import { logger, redact, registerSecret, setLogLevel, setLogSink, type LogLevel } from './log';
 
 describe('debug log', () => {
   const lines: string[] = [];
@@ -20,7 +20,7 @@ describe('debug log', () => {
     ['a token inside an error message', [new Error(`refused token=${token}`)]],
     ['a JSON text holding the token', [JSON.stringify({ accessToken: token })]],
   ])('%s never reaches the output', (_name, context) => {
-    log('[test] line', ...context);
+    logger('test').debug('line', ...context);
     expect(lines).toHaveLength(1);
     expect(lines[0]).not.toContain(token);
     expect(lines[0]).not.toContain(password);
@@ -30,7 +30,7 @@ describe('debug log', () => {
   test('a registered secret is blotted out wherever it appears', () => {
     const raw = 'plain-opaque-value-42';
     registerSecret(raw);
-    log('upload failed for', { url: `https://x/?q=${raw}` }, `tail ${raw}`);
+    logger('test').warn('upload failed for', { url: `https://x/?q=${raw}` }, `tail ${raw}`);
     expect(lines[0]).not.toContain(raw);
   });
 

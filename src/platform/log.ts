@@ -61,11 +61,6 @@ export function redact(...parts: unknown[]): string {
     .join(' ');
 }
 
-/** Writes one debug line: a message and, optionally, structured context. */
-export function log(message: string, ...context: unknown[]): void {
-  write('debug', message, context);
-}
-
 function write(level: LogLevel, message: string, context: unknown[]): void {
   if (RANK[level] < RANK[least]) return;
   sink(redact(message, ...context), level);

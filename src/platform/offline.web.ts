@@ -1,5 +1,7 @@
-import { log } from './log';
+import { logger } from './log';
 import type { OfflineApp } from './offline.shared';
+
+const log = logger('offline');
 
 /** Written by the build beside index.html (scripts/webBuild.mjs); its scope is the whole app. */
 const WORKER = '/sw.js';
@@ -7,7 +9,7 @@ const WORKER = '/sw.js';
 function register() {
   navigator.serviceWorker
     .register(WORKER, { scope: '/' })
-    .catch((error: unknown) => log('[offline] the service worker was not registered', error));
+    .catch((error: unknown) => log.warn('the service worker was not registered', error));
 }
 
 // The worker's install fetches the files the page hasn't loaded yet: not before start-up is over.

@@ -1,6 +1,8 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
 
-import { log } from './log';
+import { logger } from './log';
+
+const log = logger('orientation');
 
 /*
  * A browser locks only in full screen, and some never do: Firefox refuses with SecurityError,
@@ -30,12 +32,12 @@ async function lock(to: ScreenOrientation.OrientationLock, name: string): Promis
   } catch (error) {
     const refusal = expectedRefusal(error);
     if (!refusal) {
-      log(`[orientation] ${name} lock failed`, error);
+      log.info(`${name} lock failed`, error);
       return;
     }
     if (refusalNoted) return;
     refusalNoted = true;
-    log(`[orientation] ${name} lock refused (${refusal}): this browser keeps the screen as it is`);
+    log.debug(`${name} lock refused (${refusal}): this browser keeps the screen as it is`);
   }
 }
 

@@ -4,9 +4,11 @@ import { Asset } from 'expo-media-library';
 import { useImperativeHandle, useRef, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { log } from './log';
+import { logger } from './log';
 import type { RecordedTake, RecorderControls, RecorderViewProps } from './recorder.shared';
 import { fileSystemPath, fileUri, type TakeFile } from './takeFiles.shared';
+
+const log = logger('recorder');
 
 /**
  * Fixed for every take. No `ratio`, so the preview fills its box and is cropped; continuous
@@ -87,7 +89,7 @@ export const RecorderView: (props: RecorderViewProps) => ReactElement = function
         onReady?.();
       }}
       onMountError={({ message }) => {
-        log('[recorder] the camera could not be opened', message);
+        log.warn('the camera could not be opened', message);
         onError?.(new Error(message));
       }}
     />

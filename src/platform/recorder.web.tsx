@@ -7,7 +7,7 @@ import {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { log } from './log';
+import { logger } from './log';
 import type { RecordedTake, RecorderControls, RecorderViewProps } from './recorder.shared';
 import { storedPath } from './takeFiles.shared';
 import {
@@ -19,6 +19,8 @@ import {
   type TakeWriter,
 } from './takeFiles.web';
 import { FRAME_AT_S, pictureOf, thumbnails } from './thumbnails.web';
+
+const log = logger('recorder');
 
 export { TAKE_FOLDER };
 
@@ -245,7 +247,7 @@ function pictureLater(element: HTMLVideoElement | null) {
       if (!picture) return;
       await thumbnails
         .keepPicture(path, picture)
-        .catch((error) => log("[recorder] the take's picture was not kept", error));
+        .catch((error) => log.warn("the take's picture was not kept", error));
     },
   };
 }
@@ -285,13 +287,13 @@ export const RecorderView: (props: RecorderViewProps) => ReactElement = function
         const element = video.current;
         if (element) {
           element.srcObject = granted;
-          element.play().catch((error) => log('[recorder] the preview did not start', error));
+          element.play().catch((error) => log.warn('the preview did not start', error));
         }
         listeners.current.onReady?.();
       },
       (error) => {
         if (!live) return;
-        log('[recorder] the camera could not be opened', error);
+        log.warn('the camera could not be opened', error);
         listeners.current.onError?.(error);
       },
     );

@@ -1,7 +1,10 @@
 /**
- * What both SQLite twins (and the Jest engine) share: the database shape, and the errors that say
- * why it can't be had (held elsewhere, or a browser with no storage for it).
+ * What both SQLite twins (and the Jest engine) share: the database shape, expo-sqlite's database
+ * in that shape, and the errors that say why it can't be had (held elsewhere, or a browser with no
+ * storage for it).
  */
+import type { SQLiteDatabase } from 'expo-sqlite';
+
 export type SqlValue = string | number | null;
 
 /** An open database. Values always go in `params`, bound to the `?` of the statement. */
@@ -10,6 +13,18 @@ export interface Database {
   run(sql: string, params?: readonly SqlValue[]): Promise<void>;
   /** Runs one query and completes with all of its rows, as the engine returns them. */
   all<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+}
+
+/** expo-sqlite's database as the app's `Database` (both twins open one of expo-sqlite's). */
+export function wrapDatabase(db: SQLiteDatabase): Database {
+  return {
+    async run(sql, params = []) {
+      await db.runAsync(sql, [...params]);
+    },
+    all<Row>(sql: string, params: readonly SqlValue[] = []) {
+      return db.getAllAsync<Row>(sql, [...params]);
+    },
+  };
 }
 
 /** The database is held by another copy of the app (on the web: another tab). */

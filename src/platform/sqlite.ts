@@ -1,13 +1,14 @@
 /**
  * SQLite on the phone (expo-sqlite). The browser twin is sqlite.web.ts; Jest uses test/sqliteNode.ts.
  */
-import { importDatabaseFromAssetAsync, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import { importDatabaseFromAssetAsync, openDatabaseAsync } from 'expo-sqlite';
 
 import {
   DatabaseUnavailableError,
   type Database,
   type Sqlite,
   type SqlValue,
+  wrapDatabase,
 } from './sqlite.shared';
 
 export { DatabaseUnavailableError, type Database, type SqlValue };
@@ -36,18 +37,7 @@ export async function openDatabase(name: string): Promise<Database> {
     // Never overwrites: the native side copies only when the file is absent.
     await importDatabaseFromAssetAsync(name, { assetId, forceOverwrite: false });
   }
-  return wrap(await openDatabaseAsync(name));
-}
-
-function wrap(db: SQLiteDatabase): Database {
-  return {
-    async run(sql, params = []) {
-      await db.runAsync(sql, [...params]);
-    },
-    all<Row>(sql: string, params: readonly SqlValue[] = []) {
-      return db.getAllAsync<Row>(sql, [...params]);
-    },
-  };
+  return wrapDatabase(await openDatabaseAsync(name));
 }
 
 /** On the phone the engine needs no loading ahead of the screens: settled at once. */

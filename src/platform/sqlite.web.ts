@@ -2,7 +2,7 @@
  * SQLite in the browser: expo-sqlite's WebAssembly build, kept in the origin-private file system.
  * Only the async API is used (the sync one needs SharedArrayBuffer).
  */
-import { importDatabaseFromAssetAsync, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import { importDatabaseFromAssetAsync, openDatabaseAsync } from 'expo-sqlite';
 
 import {
   DatabaseUnavailableError,
@@ -11,6 +11,7 @@ import {
   type DatabaseRefusal,
   type Sqlite,
   type SqlValue,
+  wrapDatabase,
 } from './sqlite.shared';
 
 export { DatabaseUnavailableError, StorageMissingError, type Database, type SqlValue };
@@ -149,7 +150,7 @@ export async function openDatabase(name: string): Promise<Database> {
     }
     const db = await openDatabaseAsync(name);
     unavailable = null;
-    return wrap(db);
+    return wrapDatabase(db);
   } catch (error) {
     if (error instanceof StorageMissingError) throw report(error);
     const said = error instanceof Error ? `${error.name} ${error.message}` : '';
@@ -163,17 +164,6 @@ export async function openDatabase(name: string): Promise<Database> {
     }
     throw error;
   }
-}
-
-function wrap(db: SQLiteDatabase): Database {
-  return {
-    async run(sql, params = []) {
-      await db.runAsync(sql, [...params]);
-    },
-    all<Row>(sql: string, params: readonly SqlValue[] = []) {
-      return db.getAllAsync<Row>(sql, [...params]);
-    },
-  };
 }
 
 export const sqlite = {

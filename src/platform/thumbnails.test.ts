@@ -2,13 +2,16 @@
 import { deleteAsync } from 'expo-file-system/legacy';
 import { getThumbnailAsync } from 'expo-video-thumbnails';
 
-import { log } from './log';
-import { FRAME_AT_MS, removeTakePicture, thumbnails } from './thumbnails';
+import type * as LoggedLines from '../../test/loggedLines';
+import { logged } from '../../test/loggedLines';
 import { fileUri } from './takeFiles.shared';
+import { FRAME_AT_MS, removeTakePicture, thumbnails } from './thumbnails';
 
 jest.mock('expo-video-thumbnails', () => ({ getThumbnailAsync: jest.fn() }));
 jest.mock('expo-file-system/legacy', () => ({ deleteAsync: jest.fn() }));
-jest.mock('./log', () => ({ log: jest.fn() }));
+jest.mock('./log', () => ({
+  logger: jest.requireActual<typeof LoggedLines>('../../test/loggedLines').loggedLogger,
+}));
 
 const made = jest.mocked(getThumbnailAsync);
 const deleted = jest.mocked(deleteAsync);
@@ -16,7 +19,7 @@ const deleted = jest.mocked(deleteAsync);
 beforeEach(() => {
   made.mockReset();
   deleted.mockReset();
-  jest.mocked(log).mockClear();
+  logged.mockClear();
 });
 
 test.each([
@@ -50,7 +53,7 @@ test("the take's own frame, half a second in, asked for once per take", async ()
 test('a file the native side cannot read: no picture and a log line, no failure', async () => {
   made.mockRejectedValueOnce(new Error('Could not generate thumbnail'));
   expect(await thumbnails.thumbnailOf('/storage/emulated/0/DCIM/gone.mp4')).toBeNull();
-  expect(log).toHaveBeenCalledWith(expect.stringContaining('[thumbnails]'), expect.any(Error));
+  expect(logged).toHaveBeenCalledWith(expect.stringContaining('[thumbnails]'), expect.any(Error));
 });
 
 test("removing a take's picture deletes the cached file; showing the take again asks anew", async () => {
@@ -84,7 +87,7 @@ test('a cached picture that cannot be deleted leaves a log line, and the removal
   deleted.mockRejectedValueOnce(new Error('read-only'));
   await thumbnails.thumbnailOf(path);
   await expect(removeTakePicture(path)).resolves.toBeUndefined();
-  expect(log).toHaveBeenCalledWith(
+  expect(logged).toHaveBeenCalledWith(
     expect.stringContaining('could not be removed'),
     expect.any(Error),
   );

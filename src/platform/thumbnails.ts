@@ -1,9 +1,11 @@
 import { deleteAsync } from 'expo-file-system/legacy';
 import { getThumbnailAsync } from 'expo-video-thumbnails';
 
-import { log } from './log';
+import { logger } from './log';
 import { fileUri } from './takeFiles.shared';
 import type { Thumbnails } from './thumbnails.shared';
+
+const log = logger('thumbnails');
 
 /** Half a second in: past the dark first frame some cameras give. */
 export const FRAME_AT_MS = 500;
@@ -19,7 +21,7 @@ export const thumbnails = {
       found = getThumbnailAsync(fileUri(path), { time: FRAME_AT_MS, quality: 0.7 }).then(
         (result) => result.uri,
         (error) => {
-          log('[thumbnails] no picture could be made of the take', error);
+          log.info('no picture could be made of the take', error);
           return null;
         },
       );
@@ -33,7 +35,7 @@ export const thumbnails = {
     // A picture left in the cache is the system's to clear: its take goes all the same.
     return (found ?? Promise.resolve(null))
       .then((uri) => (uri ? deleteAsync(uri, { idempotent: true }) : undefined))
-      .catch((error) => log('[thumbnails] the picture could not be removed', error));
+      .catch((error) => log.warn('the picture could not be removed', error));
   },
 } satisfies Thumbnails;
 

@@ -2,11 +2,15 @@
  * The browser's thumbnails over an in-memory stand-in for the origin-private file system; the
  * frame drawing itself needs a real <video> and canvas and is run in the browser tests.
  */
-import { log } from './log';
+import type * as LoggedLines from '../../test/loggedLines';
+import { logged } from '../../test/loggedLines';
+
 import { takePicturePath } from './takeFiles.web';
 import { createThumbnails, FRAME_SLICE_BYTES, type ThumbnailServices } from './thumbnails.web';
 
-jest.mock('./log', () => ({ log: jest.fn() }));
+jest.mock('./log', () => ({
+  logger: jest.requireActual<typeof LoggedLines>('../../test/loggedLines').loggedLogger,
+}));
 
 const missing = (what: string) => new DOMException(`${what} not found`, 'NotFoundError');
 
@@ -110,7 +114,7 @@ function deferred<T>() {
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-beforeEach(() => jest.mocked(log).mockClear());
+beforeEach(() => logged.mockClear());
 
 test.each([
   [TAKE, PICTURE],
@@ -230,7 +234,7 @@ test('a frame that cannot be drawn: no picture, nothing kept, a log line', async
   jest.mocked(f.services.drawFrame).mockRejectedValueOnce(new Error('no decoder'));
   expect(await createThumbnails(f.services).thumbnailOf(TAKE)).toBeNull();
   expect(fileAt(f.root, PICTURE)).toBeUndefined();
-  expect(log).toHaveBeenCalledWith(expect.stringContaining('[thumbnails]'), expect.any(Error));
+  expect(logged).toHaveBeenCalledWith(expect.stringContaining('[thumbnails]'), expect.any(Error));
 });
 
 test('a kept picture that never got its bytes is drawn again', async () => {
@@ -252,7 +256,7 @@ test('a picture that cannot be kept is shown all the same', async () => {
   expect(await createThumbnails(f.services).thumbnailOf(TAKE)).toBe('blob:test/1');
   expect(await text(f.urls[0])).toBe(await JPEG.text());
   expect(fileAt(f.root, PICTURE)).toBeUndefined();
-  expect(log).toHaveBeenCalledWith(
+  expect(logged).toHaveBeenCalledWith(
     expect.stringContaining('could not be kept'),
     expect.objectContaining({ name: 'QuotaExceededError' }),
   );

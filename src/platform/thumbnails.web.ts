@@ -1,4 +1,4 @@
-import { log } from './log';
+import { logger } from './log';
 import {
   isMissing,
   readTakeFile,
@@ -8,6 +8,8 @@ import {
 } from './takeFiles.web';
 import { storedPath } from './takeFiles.shared';
 import type { Thumbnails } from './thumbnails.shared';
+
+const log = logger('thumbnails');
 
 /** Wide enough for the largest box that shows it (96 px) on a dense screen, and a few KB. */
 export const THUMB_WIDTH = 160;
@@ -81,7 +83,7 @@ export function createThumbnails(services: ThumbnailServices) {
     try {
       return await services.drawFrame(take.slice(0, FRAME_SLICE_BYTES, take.type));
     } catch (error) {
-      log('[thumbnails] no frame in the first part of the take; drawing from all of it', error);
+      log.debug('no frame in the first part of the take; drawing from all of it', error);
       return services.drawFrame(take);
     }
   }
@@ -99,7 +101,7 @@ export function createThumbnails(services: ThumbnailServices) {
       await writeTakeFile(root, picturePath, picture);
       await removeStored(root, besideTake(path));
     } catch (error) {
-      log('[thumbnails] the picture could not be moved', error);
+      log.warn('the picture could not be moved', error);
     }
     return picture;
   }
@@ -127,7 +129,7 @@ export function createThumbnails(services: ThumbnailServices) {
       // Not kept is not lost: this page shows it all the same, and the next one draws it again.
       if (!entry.removed) {
         await writeTakeFile(root, picturePath, drawn).catch((error) =>
-          log('[thumbnails] the picture could not be kept', error),
+          log.warn('the picture could not be kept', error),
         );
       }
       return drawn;
@@ -141,7 +143,7 @@ export function createThumbnails(services: ThumbnailServices) {
       if (!entry) {
         const fresh: Made = { address: Promise.resolve(null), removed: false };
         fresh.address = make(path, fresh).catch((error) => {
-          log('[thumbnails] no picture could be made of the take', error);
+          log.info('no picture could be made of the take', error);
           return null;
         });
         made.set(path, fresh);
@@ -178,7 +180,7 @@ export function createThumbnails(services: ThumbnailServices) {
         await removeStored(root, picturePath);
         await removeStored(root, besideTake(path));
       } catch (error) {
-        log('[thumbnails] the picture could not be removed', error);
+        log.warn('the picture could not be removed', error);
       }
     },
   };

@@ -2,10 +2,12 @@ import { useVideoPlayer, VideoView } from 'expo-video';
 import { useEffect, useState, type ComponentProps } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { log } from './log';
+import { logger } from './log';
 import { isAddress } from './takeFiles.shared';
 import { readTakeFile, storageRoot } from './takeFiles.web';
 import { PLAYER_VIEW, type VideoPlayer, type VideoPlayerProps } from './videoPlayer.shared';
+
+const log = logger('player');
 
 /**
  * A playable address for `filename`, and the step that frees it. A recording is read from the
@@ -53,7 +55,7 @@ export function VideoPlayerView({ source, style }: VideoPlayerProps) {
           setUri(found.uri);
         } else found.release();
       },
-      (error) => log('[player] the video could not be opened', error),
+      (error) => log.warn('the video could not be opened', error),
     );
     return () => {
       live = false;

@@ -14,7 +14,7 @@ export type { TakeFile, TakeMark };
 const logVideos = logger('videos');
 
 /** What a take's review adds to its row; absent or null on rows kept without it. */
-export type TakeDetails = {
+type TakeDetails = {
   mark?: TakeMark | null;
   note?: string | null;
   take_number?: number | null;
@@ -62,7 +62,10 @@ export class TakePublishedError extends Error {
   }
 }
 
-/** No row holds this take (deleted meanwhile, or never saved). */
+/**
+ * No row holds this take (deleted meanwhile, or never saved).
+ * @public callers tell it apart by its class.
+ */
 export class TakeNotFoundError extends Error {
   constructor() {
     super('This take is no longer in My Uploads');
@@ -102,6 +105,7 @@ let opened: Promise<Database> | null = null;
 // One connection for the process (loginToken.ts keeps its copy over it too); callers that arrive
 // while it opens wait for the same open.
 // A failed open is forgotten, so the next operation tries again (e.g. once another tab lets go).
+/** @public loginToken.ts takes it through require(), which the unused-export check can't follow. */
 export function database(): Promise<Database> {
   if (!opened) {
     const opening = openDatabase(DATABASE_NAME);

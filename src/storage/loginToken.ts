@@ -14,7 +14,7 @@ import type { KeyValueStore } from './keyValueStore';
 
 /** Where a read of the sealed copy goes: the app's store, or the one a job or a test hands in. */
 export type TokenReader = Pick<KeyValueStore, 'get'>;
-export type TokenWriter = Pick<KeyValueStore, 'set'>;
+type TokenWriter = Pick<KeyValueStore, 'set'>;
 
 /** What a start's restore reads from and writes to (the app's own unless a test hands in others). */
 export type RestoreFrom = {

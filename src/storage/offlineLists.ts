@@ -16,25 +16,25 @@ export const OFFLINE_ACTORS = 'offline_actors';
 /** Roles whose actors are kept; the least recently fetched go first. */
 export const MAX_ROLES_KEPT = 200;
 
-export type KeptRole = { role_name: string | null };
-export type KeptProject = {
+type KeptRole = { role_name: string | null };
+type KeptProject = {
   _id: string | null;
   id: string | null;
   title: string | null;
   roles: KeptRole[];
 };
-export type KeptActor = { actor_id: string | null; actor_name: string | null };
+type KeptActor = { actor_id: string | null; actor_name: string | null };
 /** A kept list and when the service gave it (milliseconds since the epoch). */
-export type Kept<T> = { at: number; list: T[] };
+type Kept<T> = { at: number; list: T[] };
 
 /** What the pickers hand in: the service's records, of which only names and ids are kept. */
-export type ProjectIn = {
+type ProjectIn = {
   _id?: unknown;
   id?: unknown;
   title?: unknown;
   roles?: readonly { role_name?: unknown }[] | null;
 };
-export type ActorIn = { actor_id?: unknown; actor_name?: unknown };
+type ActorIn = { actor_id?: unknown; actor_name?: unknown };
 
 export interface OfflineLists {
   keepProjects(projects: readonly ProjectIn[], at?: number): Promise<void>;

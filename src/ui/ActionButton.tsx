@@ -12,7 +12,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 import { Icon } from './icons';
 import { colours, spacing, type } from './theme';
 
-export type ActionButtonPreset =
+type ActionButtonPreset =
   /** Large, filled, full width: the home screen's main actions. */
   | 'big'
   /** Bordered, the size of its label: the bars at the bottom of the recording screens. */

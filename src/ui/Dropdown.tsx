@@ -3,7 +3,7 @@ import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { colours, type } from './theme';
 
-export type DropdownItem = { label: string; value: string };
+type DropdownItem = { label: string; value: string };
 
 type Props = {
   /** The accessible name (screen readers; the web <select>); not shown. */

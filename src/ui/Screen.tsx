@@ -30,7 +30,7 @@ type Props = {
 };
 
 /** The widest a screen's content grows, by kind of screen. */
-export const COLUMN = { readable: 720, wide: 1040 } as const;
+const COLUMN = { readable: 720, wide: 1040 } as const;
 
 /** The frame every screen sits in: white, filling the scene, optionally scrolling and keyboard-aware. */
 export function Screen({

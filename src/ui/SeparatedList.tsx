@@ -26,7 +26,7 @@ type Props<T> = {
 };
 
 /** The height of a `ListRow`, and of the line between two rows. */
-export const ROW_HEIGHT = 48;
+const ROW_HEIGHT = 48;
 const SEPARATOR = 1;
 
 const fixedLayout = (_: unknown, index: number) => ({

@@ -7,7 +7,7 @@ import { FEEDBACK_DRAWN_LATE } from './feedbackLate';
 import { loadFeedbackViews } from './feedbackViewsLoad';
 import type { DialogButton, OpenDialog, ToastOptions, ToastPosition } from './feedbackTypes';
 
-export type { DialogButton, OpenDialog, ToastOptions, ToastPosition };
+export type { DialogButton, ToastOptions };
 
 /**
  * Message dialogs, confirmation dialogs and toasts. Screens call the functions; the one

@@ -43,7 +43,7 @@ export async function rowPublished(job: VideoJob): Promise<boolean> {
  * The notes to send with the take's attach: its review as its row holds it now (it may have been
  * changed while the take was on its way), as one line after what the candidacy's notes hold.
  */
-export async function notesOfTake(
+async function notesOfTake(
   job: VideoJob,
   address: string,
   loginToken: string,

@@ -52,7 +52,7 @@ export type UploadTimeouts = {
  * A step that has heard nothing for half a minute is not coming back; a transfer moves every few
  * hundred milliseconds even on a weak mobile link, so most of a minute still is a dead one.
  */
-export const UPLOAD_TIMEOUTS: UploadTimeouts = { stepMs: 30_000, stallMs: 45_000 };
+const UPLOAD_TIMEOUTS: UploadTimeouts = { stepMs: 30_000, stallMs: 45_000 };
 
 export const messageOf = (failure: unknown): string =>
   failure instanceof Error

@@ -116,9 +116,6 @@ export const uploadJobs = createUploadJobs({
 /** Stops every running job of this process, resolving when each has stopped. */
 export const stopAllUploads = (): Promise<void> => uploadJobs.stopAll();
 
-/** How many jobs run in this process now. */
-export const runningUploadCount = (): number => uploadJobs.count();
-
 const MB = 1_000_000;
 
 /** "31.4 / 48.0 MB · 3.2 MB/s"; without a rate yet, the bytes alone. */

@@ -17,7 +17,7 @@ import {
 
 import { videoMetadata } from './videoMetadata';
 
-export { isTakeMark, normalizeNote, NOTE_MAX_CHARACTERS, TAKE_MARKS, type TakeMark };
+export { NOTE_MAX_CHARACTERS, TAKE_MARKS, type TakeMark };
 
 const logNotes = logger('notes');
 
@@ -112,7 +112,7 @@ export function takeNoteLine(take: {
 const linesOf = (notes: string) => notes.split(/\r\n|\r|\n/).map((l) => l.trim());
 
 /** Whether the notes hold this line already, as a line of its own. */
-export function holdsNoteLine(notes: string | null | undefined, line: string): boolean {
+function holdsNoteLine(notes: string | null | undefined, line: string): boolean {
   if (!notes) return false;
   const wanted = line.trim();
   return linesOf(notes).includes(wanted);

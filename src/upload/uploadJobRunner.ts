@@ -42,9 +42,9 @@ import type { UploadCallbacks, UploadJobOptions, UploadOutcome, VideoJob } from 
 import { videoMetadata } from './videoMetadata';
 
 export type { UploadCallbacks, UploadJobOptions, UploadOutcome, VideoJob };
-export { UPLOAD_TIMEOUTS, type UploadJobServices, type UploadTimeouts } from './jobRun';
+export type { UploadJobServices, UploadTimeouts } from './jobRun';
 export { embedAddress, uploadHeaders } from './hostSession';
-export { METADATA_LIMITS, videoMetadata, type VideoMetadata } from './videoMetadata';
+export { videoMetadata } from './videoMetadata';
 
 /** Makes the job runner over these services. The promise settles when the job has ended. */
 export function createUploadJobRunner(services: UploadJobServices) {

@@ -251,4 +251,4 @@ export function createUploadJobs(deps: {
   };
 }
 
-export type UploadJobs = ReturnType<typeof createUploadJobs>;
+type UploadJobs = ReturnType<typeof createUploadJobs>;

@@ -11,7 +11,7 @@ export type VideoMetadata = {
 };
 
 /** The host's limits on a video's texts: characters for the title and tags, bytes for the rest. */
-export const METADATA_LIMITS = { titleCharacters: 100, descriptionBytes: 5000, tagCharacters: 500 };
+const METADATA_LIMITS = { titleCharacters: 100, descriptionBytes: 5000, tagCharacters: 500 };
 
 /** At most `max` characters of `text`, cut between whole characters (never half a pair). */
 const clipCharacters = (text: string, max: number) => [...text].slice(0, Math.max(0, max)).join('');

@@ -26,7 +26,7 @@ export function howLong(seconds: number): string {
   return s === 1 ? '1 second' : `${s} seconds`;
 }
 
-export const lockedMessage = (seconds: number) =>
+const lockedMessage = (seconds: number) =>
   `This number is locked here after too many wrong passwords: try again in ${howLong(seconds)}.`;
 
 /**

@@ -19,7 +19,7 @@ const THUMB_SIZE = 96;
 /** Below this window width the bar's two buttons and the connection stand one above the other. */
 const STACK_BAR_BELOW = 600;
 
-export const NOTE_LABEL = `Note (one line, up to ${NOTE_MAX_CHARACTERS} characters)`;
+const NOTE_LABEL = `Note (one line, up to ${NOTE_MAX_CHARACTERS} characters)`;
 
 type SaveVideoViewProps = {
   params: TakeParams;

@@ -18,7 +18,7 @@ export type Project = {
 };
 
 /** The service hands projects out in batches of this many. */
-export const BATCH_SIZE = 20;
+const BATCH_SIZE = 20;
 
 /** How many batches hold `projects_length` projects; anything but a number gives none. */
 export function batchCount(projects_length: unknown): number {

@@ -66,7 +66,7 @@ export function initialPickerState(params: Shown): PickerState {
 const FILTER_KEYS = ['role_name', 'actor_name'] as const;
 
 /** Passes an entry when the term is empty or is found, letter case ignored, under one of the keys. */
-export function matchesSearch(entry: object, term: string): boolean {
+function matchesSearch(entry: object, term: string): boolean {
   if (!term) return true;
   const needle = term.toLowerCase();
   const fields = entry as Record<string, unknown>;

@@ -7,18 +7,18 @@ import { PRE_SELECTED_ACTOR, PRE_SELECTED_ACTOR_FIELDS } from '#/storage/keys';
 import { toJsonRecord } from '#/storage/keyValueStore';
 import type { ToastOptions } from '#/ui/feedback';
 
-export const CONFIRMED_TOAST = 'Actor Confirmed';
-export const CONFIRM_FAILED_TOAST = 'Actor Confirmation Failed';
-export const CONFIRMED_MESSAGE = 'Actor Confirmed!';
-export const SMS_SENT_MESSAGE = 'SMS Sent!';
+const CONFIRMED_TOAST = 'Actor Confirmed';
+const CONFIRM_FAILED_TOAST = 'Actor Confirmation Failed';
+const CONFIRMED_MESSAGE = 'Actor Confirmed!';
+const SMS_SENT_MESSAGE = 'SMS Sent!';
 /** The service's count of SMS invitations per hour or day is used up. */
-export const smsLimitText = (retryAfterSeconds: number | undefined) =>
+const smsLimitText = (retryAfterSeconds: number | undefined) =>
   'The invitation was not sent: you have sent as many SMS invitations as the service takes for ' +
   `now. Try again in ${waitInWords(retryAfterSeconds)}.`;
 export const SMS_FAILED_MESSAGE =
   'The invitation was not sent: the service could not be reached, or it refused it. ' +
   'Press SMS ACTOR TO REGISTER to try again.';
-export const TOAST_MS = 1500;
+const TOAST_MS = 1500;
 
 export type AddActorState = {
   country_code: string;
@@ -53,14 +53,13 @@ export function actionOf(s: AddActorState): AddActorAction {
 }
 
 /** Only the length is checked: any ten characters will do, with some dialling code. */
-export const numberComplete = (s: AddActorState) =>
-  s.phone_number.length === 10 && s.country_code !== '';
+const numberComplete = (s: AddActorState) => s.phone_number.length === 10 && s.country_code !== '';
 
 /** Whether the row's button can be pressed; "CONFIRM ACTOR" always can. */
 export const actionEnabled = (s: AddActorState) => actionOf(s) === 'confirm' || numberComplete(s);
 
 /** An edit of either field: the result and the status area start over. */
-export function edited(
+function edited(
   s: AddActorState,
   field: 'country_code' | 'phone_number',
   text: string,
@@ -90,7 +89,7 @@ export function select_actor(s: AddActorState, actor: ActorRecord): AddActorStat
   return { ...s, actor_found: false };
 }
 
-export const phoneNumberOf = (s: AddActorState) => ({
+const phoneNumberOf = (s: AddActorState) => ({
   countryCode: s.country_code,
   phoneNumber: s.phone_number,
 });
@@ -100,7 +99,7 @@ type Shown = ShownParams<'addnewactor'>;
 const text = (v: unknown) => (v === undefined || v === null ? undefined : String(v));
 
 /** Where the screen goes back to: the picker, with the project it came with. */
-export const returnParams = (params: Shown): ProjectParams => ({
+const returnParams = (params: Shown): ProjectParams => ({
   title: params.project_name,
   project_id: params.project_id,
   project_name: params.project_name,
@@ -108,7 +107,7 @@ export const returnParams = (params: Shown): ProjectParams => ({
 });
 
 /** The record the picker takes up when it is shown again. */
-export const preSelectedRecord = (actor: { _id?: string; name?: string }, params: Shown) =>
+const preSelectedRecord = (actor: { _id?: string; name?: string }, params: Shown) =>
   toJsonRecord(
     { _id: actor._id, name: actor.name, role: text(params.role_name) },
     PRE_SELECTED_ACTOR_FIELDS,
@@ -121,8 +120,6 @@ export type AddActorServices = {
   popScene(params: ProjectParams): void;
   log(...parts: unknown[]): void;
 };
-
-export type AddActorFlow = ReturnType<typeof createAddActorFlow>;
 
 /**
  * The screen's state and handlers. A visit runs from `shown` to `left`; answers that come after

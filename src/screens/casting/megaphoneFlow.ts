@@ -4,7 +4,7 @@ import { refusedWith, waitInWords } from '#/api/refusal';
 import { createCastingDirectorMegaphone, getMyProjects } from './megaphoneDocuments';
 
 /** A role of an offered project; only its name is used here. */
-export type MegaphoneRole = { role_name?: string | null; [field: string]: unknown };
+type MegaphoneRole = { role_name?: string | null; [field: string]: unknown };
 
 /** A project as the megaphone's own `getMyProjects` returns it (it carries `id`, no `_id`). */
 export type MegaphoneProject = {
@@ -43,7 +43,7 @@ export const SEND_FAILED = {
   retry: 'Try again',
 };
 /** The service's count of casting calls per hour or day is used up. */
-export const limitReachedText = (retryAfterSeconds: number | undefined) =>
+const limitReachedText = (retryAfterSeconds: number | undefined) =>
   `The casting call was not sent: you have sent as many calls as the service takes for now. ` +
   `Try again in ${waitInWords(retryAfterSeconds)}. The form is kept as you filled it in.`;
 export const NO_PROJECTS = 'You have no active projects.';
@@ -243,7 +243,7 @@ function orderedVariables(v: MegaphoneVariables): MegaphoneVariables {
 }
 
 /** The first batch of active projects; a missing list counts as none. */
-export async function fetchActiveProjects(api: ApiPort): Promise<MegaphoneProject[]> {
+async function fetchActiveProjects(api: ApiPort): Promise<MegaphoneProject[]> {
   const { data } = await api.query({
     query: getMyProjects,
     variables: { status: 'active', batch_number: 0 },

@@ -22,10 +22,6 @@ let service: RunningService;
 let restoreFetch: () => void;
 
 beforeAll(async () => {
-  // Apollo reads navigator.userAgent, which Jest's React Native window lacks.
-  const win = globalThis as { navigator?: { userAgent?: string } };
-  win.navigator ??= {};
-  win.navigator.userAgent ??= 'jest';
   restoreFetch = useNodeFetch();
   service = await startTestService();
   const token = await signIn(service.url, service.demo.phoneNumber, service.demo.password);

@@ -13,7 +13,7 @@ export type RoleRecord = {
   questions: (string | null | undefined)[];
 };
 
-export type RoleField = 'role_name' | 'age' | 'sex' | 'role_description';
+type RoleField = 'role_name' | 'age' | 'sex' | 'role_description';
 
 export type ProjectForm = {
   title: string;
@@ -161,7 +161,7 @@ export function formTouched(form: ProjectForm): boolean {
   return JSON.stringify(form) !== JSON.stringify(initialForm());
 }
 
-export type RoleInput = {
+type RoleInput = {
   role_name: string;
   sex: string;
   age: number | null;

@@ -14,12 +14,12 @@ import type { StatusIcon, Tone, Transfer } from './queueRows';
 import type { VideoRow } from './uploadQueue';
 import type { TakeMark } from '#/upload/takeReview';
 
-export const THUMB_SIZE = 80;
+const THUMB_SIZE = 80;
 /**
  * Below this window width the row stacks: the picture with the texts beside it, the button under
  * them. Side by side, the picture, icon, button and gaps take about 340 px of the width.
  */
-export const STACK_BELOW = 600;
+const STACK_BELOW = 600;
 
 const toneColour = (tone: Tone) => (tone === 'successgreen' ? colours.success : colours.warning);
 

@@ -66,7 +66,7 @@ async function removeTakeFile(path: TakeFile): Promise<void> {
 }
 
 /** The app's services behind the queue. */
-export const appQueueServices: QueueServices = {
+const appQueueServices: QueueServices = {
   fetchvideoslocal,
   // The last take first: the one just recorded is the one looked for. The queue keeps its own
   // order (the order rows were queued in), so the list's order changes nothing of what starts.

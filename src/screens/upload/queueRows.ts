@@ -117,7 +117,7 @@ const sentElsewhere = (s: QueueState, row: VideoRow) => {
 };
 
 /** Why a row is failed, its own job's or (shown from elsewhere) another's; null when it isn't. */
-export function failureOf(s: QueueState, row: VideoRow): UploadFailure | null {
+function failureOf(s: QueueState, row: VideoRow): UploadFailure | null {
   if (row.status === 'uploaded' || has(s.queue, row) || has(s.in_progress, row)) return null;
   if (has(s.completed, row)) return null;
   if (has(s.failed, row)) return s.reasons.get(row) ?? null;
@@ -216,7 +216,7 @@ export function jobOf(row: VideoRow): VideoJob {
 }
 
 /** The take's number, when its row has one. */
-export function takeNumberOf(row: Pick<VideoRow, 'take_number'>): number | null {
+function takeNumberOf(row: Pick<VideoRow, 'take_number'>): number | null {
   const n = row.take_number;
   return typeof n === 'number' && Number.isInteger(n) && n >= 1 ? n : null;
 }

@@ -72,7 +72,7 @@ export type QueueServices = {
   linkAccount?(): Promise<boolean>;
 };
 
-export const TICK_MS = 1000;
+const TICK_MS = 1000;
 
 const sameTake = (a: VideoRow, b: VideoRow) =>
   a.filename === b.filename && a.project_id === b.project_id;
