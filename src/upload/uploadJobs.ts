@@ -250,5 +250,3 @@ export function createUploadJobs(deps: {
     count: () => live.size,
   };
 }
-
-type UploadJobs = ReturnType<typeof createUploadJobs>;
