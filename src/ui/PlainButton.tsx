@@ -7,6 +7,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { Icon } from './icons';
 import { colours, spacing, type } from './theme';
 
 type Props = {
@@ -17,6 +18,8 @@ type Props = {
   /** Shows a spinner, named by `loadingLabel`, in place of the label. */
   loading?: boolean;
   loadingLabel?: string;
+  /** A glyph shown after the label. */
+  icon?: string;
   /** Bold and larger, for the one action a screen is for. */
   strong?: boolean;
   accessibilityLabel?: string;
@@ -34,6 +37,7 @@ export function PlainButton({
   preset = 'bordered',
   loading,
   loadingLabel = 'Working',
+  icon,
   strong,
   accessibilityLabel,
   style,
@@ -73,6 +77,14 @@ export function PlainButton({
           {label}
         </Text>
       ) : null}
+      {icon && !loading ? (
+        <Icon
+          name={icon}
+          size={18}
+          color={filled ? colours.onBrand : colours.brandText}
+          style={styles.icon}
+        />
+      ) : null}
     </Pressable>
   );
 }
@@ -93,6 +105,7 @@ const styles = StyleSheet.create({
   borderedPressed: { backgroundColor: colours.pressed },
   label: { fontSize: type.label, fontWeight: '500', letterSpacing: 0.1, textAlign: 'center' },
   strong: { fontSize: type.body, fontWeight: 'bold' },
+  icon: { marginLeft: spacing.sm },
   onFilled: { color: colours.onBrand },
   onBordered: { color: colours.brandText },
 });

@@ -1,0 +1,11 @@
+import { leaveThen } from '#/navigation/leaveCheck';
+import { popScene, pushScene } from '#/navigation/router';
+
+// The user's own ways out of a scene ask first while its form would be lost (leaveCheck).
+
+/** Back: the bar's and the page's back controls, and Android's back button. */
+export const userBack = () => leaveThen(() => popScene());
+
+/** A pick in the side menu. */
+export const menuPush = ((...args: Parameters<typeof pushScene>) =>
+  leaveThen(() => pushScene(...args), 'menu')) as typeof pushScene;

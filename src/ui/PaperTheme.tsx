@@ -1,0 +1,41 @@
+import type { ReactNode } from 'react';
+import { MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+
+import { Icon } from './icons';
+import { colours } from './theme';
+
+/*
+ * The toolkit (react-native-paper) with the app's theme. The first screen is drawn without the
+ * toolkit; its provider comes with the first code that draws with it: around the drawer's scenes
+ * (src/app/DrawerScenes.tsx) and around the dialog and toast views (feedbackViews.tsx). Both take
+ * this one, so the theme is the same wherever the toolkit draws.
+ */
+
+/** The toolkit's theme: the brand colour (its text shade) as primary, the danger colour as error. */
+export const paperTheme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: colours.brandText,
+    onPrimary: colours.onBrand,
+    error: colours.danger,
+    background: colours.background,
+    surface: colours.background,
+  },
+};
+
+// A glyph named by text inside a toolkit component is drawn from the app's own icon fonts.
+const paperSettings = {
+  icon: ({ name, color, size }: { name: unknown; color?: string; size: number }) => (
+    <Icon name={String(name)} color={color} size={size} />
+  ),
+};
+
+/** The toolkit's provider (its theme, its settings and the host its dialogs and menus open in). */
+export function PaperTheme({ children }: { children: ReactNode }) {
+  return (
+    <PaperProvider theme={paperTheme} settings={paperSettings}>
+      {children}
+    </PaperProvider>
+  );
+}
