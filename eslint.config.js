@@ -85,7 +85,7 @@ module.exports = defineConfig([
       'index.ts',
       'src/app/launch.web.ts',
       'src/app/sceneScreens.tsx',
-      'src/app/sceneTheme.tsx',
+      'src/app/lazyDrawer.tsx',
       'src/ui/feedback.tsx',
     ],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

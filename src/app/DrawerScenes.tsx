@@ -7,19 +7,17 @@ import type { ParamListBase, RouteProp } from '@react-navigation/native';
 import { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 
-import { sceneNavigator } from '#/navigation/navigation';
-import { popScene, pushScene, router } from '#/navigation/router';
+import { popScene, pushScene } from '#/navigation/router';
 import { DRAWER_SCENES, type SceneEntry, type SceneProps } from '#/navigation/scenes';
 import { palette } from '#/ui/palette';
+import { PaperTheme } from '#/ui/PaperTheme';
 
 import { MenuButton, SceneTitle, WebBackButton } from './SceneBar';
 import { SceneErrorBoundary } from './SceneErrorBoundary';
-// Neither the toolkit's provider nor the menu and the drawer scenes' screens are needed for the
-// login form: see sceneTheme and sceneScreens (the provider first: it is preloaded first).
-import { SCENE_THEME as SceneTheme } from './sceneTheme';
+// The menu and the drawer scenes' screens: each its own code, run when first shown (sceneScreens).
 import { SCENE_SCREENS, SIDE_MENU as SideMenu } from './sceneScreens';
 import { coveredWhile, useFocusWhenShown } from './sceneFocus';
-import { menuPush } from './userMoves';
+import { goHome, menuPush } from './userMoves';
 
 const Drawer = createDrawerNavigator();
 const isWeb = Platform.OS === 'web';
@@ -44,12 +42,6 @@ function SideMenuDrawnLater({ navigation }: Pick<DrawerContentComponentProps, 'n
     </View>
   );
 }
-
-/** After a scene failed to draw: home, with the history it led there from forgotten. */
-const goHome = () => {
-  router.forget();
-  sceneNavigator.show('home');
-};
 
 /** A scene's bar title, when it was shown with one. */
 const titleOf = (params: object | undefined): string | undefined => {
@@ -88,45 +80,46 @@ function sceneComponent(entry: SceneEntry) {
 
 const SCENES = DRAWER_SCENES.map((entry) => ({ entry, component: sceneComponent(entry) }));
 
-/** Every scene past the login form, in the drawer, each under the bar (or with its back control). */
+/**
+ * Every scene past the login form, in the drawer, each under the bar (or with its back control).
+ * Its code runs when first shown (lazyDrawer).
+ */
 export function DrawerScenes() {
-  // A failed fetch of the toolkit's code shows the failure and a way to try again.
+  // The toolkit's provider, for the scenes and the menu: the login form is drawn without it.
   return (
-    <SceneErrorBoundary goHome={goHome}>
-      <SceneTheme>
-        <Drawer.Navigator
-          drawerContent={({ navigation }) => <SideMenuDrawnLater navigation={navigation} />}
-          screenOptions={{
-            drawerType: 'front',
-            drawerStyle: { width: 300 },
-            swipeEnabled: false,
-            headerStyle: palette.navbar,
-            headerTitleStyle: palette.title,
-            headerTitleContainerStyle: styles.titleBox,
-            // The title is the page's banner.
-            headerTitle: ({ children, style }) => (
-              <View role="banner">
-                <SceneTitle style={style as StyleProp<TextStyle>}>{children}</SceneTitle>
-              </View>
-            ),
-            headerTintColor: 'white',
-            headerLeft: () => <MenuButton />,
-          }}
-        >
-          {SCENES.map(({ entry, component }) => (
-            <Drawer.Screen
-              key={entry.key}
-              name={entry.key}
-              component={component}
-              options={({ route }) => ({
-                headerShown: entry.bar,
-                title: titleOf(route.params) ?? entry.title ?? '',
-              })}
-            />
-          ))}
-        </Drawer.Navigator>
-      </SceneTheme>
-    </SceneErrorBoundary>
+    <PaperTheme>
+      <Drawer.Navigator
+        drawerContent={({ navigation }) => <SideMenuDrawnLater navigation={navigation} />}
+        screenOptions={{
+          drawerType: 'front',
+          drawerStyle: { width: 300 },
+          swipeEnabled: false,
+          headerStyle: palette.navbar,
+          headerTitleStyle: palette.title,
+          headerTitleContainerStyle: styles.titleBox,
+          // The title is the page's banner.
+          headerTitle: ({ children, style }) => (
+            <View role="banner">
+              <SceneTitle style={style as StyleProp<TextStyle>}>{children}</SceneTitle>
+            </View>
+          ),
+          headerTintColor: 'white',
+          headerLeft: () => <MenuButton />,
+        }}
+      >
+        {SCENES.map(({ entry, component }) => (
+          <Drawer.Screen
+            key={entry.key}
+            name={entry.key}
+            component={component}
+            options={({ route }) => ({
+              headerShown: entry.bar,
+              title: titleOf(route.params) ?? entry.title ?? '',
+            })}
+          />
+        ))}
+      </Drawer.Navigator>
+    </PaperTheme>
   );
 }
 

@@ -8,13 +8,16 @@ import { checkStoredSession } from '#/navigation/startup';
 import { keyValueStore } from '#/storage/keyValueStore';
 
 import { claimBackButton, releaseBackButton } from './androidBack';
-import { DrawerScenes } from './DrawerScenes';
+import { LazyDrawerScenes } from './lazyDrawer';
 import { LAUNCH_WAIT_MS, LoginScene } from './LaunchView';
+import { SceneErrorBoundary } from './SceneErrorBoundary';
+import { goHome } from './userMoves';
 
 /*
  * The router, put together: the root stack holds the login scene (under the launch view at start,
  * LaunchView.tsx) and the drawer with every other scene (DrawerScenes.tsx, its bar in SceneBar.tsx,
- * focus in sceneFocus.ts); Android's back button is claimed in androidBack.ts.
+ * focus in sceneFocus.ts; its code run when first shown, lazyDrawer.tsx); Android's back button is
+ * claimed in androidBack.ts.
  */
 
 const Root = createNativeStackNavigator();
@@ -22,6 +25,15 @@ const Root = createNativeStackNavigator();
 // Scenes without a bar title (camera, player) still need a page title for screen readers.
 const documentTitle = (options?: { title?: string }) =>
   options?.title ? `${options.title} · Quorvel CD` : 'Quorvel CD';
+
+/** The drawer's scenes; a failed fetch of their code shows the failure and a way to try again. */
+function DrawerRoute() {
+  return (
+    <SceneErrorBoundary goHome={goHome}>
+      <LazyDrawerScenes />
+    </SceneErrorBoundary>
+  );
+}
 
 /** Past "login" (a stored sign-in or one just made), the launch wait is over. */
 function afterChange() {
@@ -48,7 +60,7 @@ export function SceneRouter() {
     >
       <Root.Navigator initialRouteName="login" screenOptions={{ headerShown: false }}>
         <Root.Screen name="login" component={LoginScene} />
-        <Root.Screen name="drawer" component={DrawerScenes} />
+        <Root.Screen name="drawer" component={DrawerRoute} />
       </Root.Navigator>
     </NavigationContainer>
   );
