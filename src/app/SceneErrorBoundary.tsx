@@ -44,7 +44,8 @@ export class SceneErrorBoundary extends Component<Props, { failed: boolean }> {
         <Text style={[styles.text, palette.helpertext]}>
           Your saved takes are kept in My Uploads.
         </Text>
-        <PlainButton label="GO HOME" icon="md-arrow-forward" onPress={this.home} />
+        {/* No glyph on it: the icon fonts are not in the first screen's code. */}
+        <PlainButton label="GO HOME" onPress={this.home} />
       </View>
     );
   }

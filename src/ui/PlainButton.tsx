@@ -7,7 +7,6 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { Icon } from './icons';
 import { colours, spacing, type } from './theme';
 
 type Props = {
@@ -18,8 +17,6 @@ type Props = {
   /** Shows a spinner, named by `loadingLabel`, in place of the label. */
   loading?: boolean;
   loadingLabel?: string;
-  /** A glyph shown after the label. */
-  icon?: string;
   /** Bold and larger, for the one action a screen is for. */
   strong?: boolean;
   accessibilityLabel?: string;
@@ -37,7 +34,6 @@ export function PlainButton({
   preset = 'bordered',
   loading,
   loadingLabel = 'Working',
-  icon,
   strong,
   accessibilityLabel,
   style,
@@ -77,14 +73,6 @@ export function PlainButton({
           {label}
         </Text>
       ) : null}
-      {icon && !loading ? (
-        <Icon
-          name={icon}
-          size={18}
-          color={filled ? colours.onBrand : colours.brandText}
-          style={styles.icon}
-        />
-      ) : null}
     </Pressable>
   );
 }
@@ -105,7 +93,6 @@ const styles = StyleSheet.create({
   borderedPressed: { backgroundColor: colours.pressed },
   label: { fontSize: type.label, fontWeight: '500', letterSpacing: 0.1, textAlign: 'center' },
   strong: { fontSize: type.body, fontWeight: 'bold' },
-  icon: { marginLeft: spacing.sm },
   onFilled: { color: colours.onBrand },
   onBordered: { color: colours.brandText },
 });
