@@ -38,12 +38,11 @@ describe("the toolkit's theme, with no provider at the root", () => {
   test.each([
     ['regular', fonts.regular, MD3LightTheme.fonts.default],
     ['medium', fonts.medium, MD3LightTheme.fonts.titleMedium],
-  ])("the plain text's %s face is the toolkit's own", async (_name, plain, toolkit) => {
+  ])("the plain text's %s face is the toolkit's own", (_name, plain, toolkit) => {
     expect(plain).toEqual({
       fontFamily: toolkit.fontFamily,
       fontWeight: toolkit.fontWeight,
       letterSpacing: toolkit.letterSpacing,
     });
-    await render(<PlainText style={plain}>x</PlainText>);
   });
 });
