@@ -1,5 +1,12 @@
 import type { ReactNode } from 'react';
-import { MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import {
+  MD3LightTheme,
+  PaperProvider,
+  Portal,
+  ThemeProvider,
+  type MD3Theme,
+} from 'react-native-paper';
 
 import { Icon } from './icons';
 import { colours } from './theme';
@@ -7,8 +14,8 @@ import { colours } from './theme';
 /*
  * The toolkit (react-native-paper) with the app's theme. The first screen is drawn without the
  * toolkit; its provider comes with the first code that draws with it: around the drawer's scenes
- * (src/app/DrawerScenes.tsx) and around the dialog and toast views (feedbackViews.tsx). Both take
- * this one, so the theme is the same wherever the toolkit draws.
+ * (src/app/DrawerScenes.tsx) and over the app for the dialog and toast views (feedbackViews.tsx).
+ * Both hand on this one theme, so it is the same wherever the toolkit draws.
  */
 
 /** The toolkit's theme: the brand colour (its text shade) as primary, the danger colour as error. */
@@ -37,5 +44,24 @@ export function PaperTheme({ children }: { children: ReactNode }) {
     <PaperProvider theme={paperTheme} settings={paperSettings}>
       {children}
     </PaperProvider>
+  );
+}
+
+// The theme as the provider hands it on (it adds the version flag to the one it is given).
+const providedTheme = { ...paperTheme, isV3: true as const };
+
+/**
+ * For views laid over the whole app (dialogs, toasts): the toolkit's theme and a host for its
+ * dialogs, over the app, taking no touch or click but those on what they draw. Not the provider
+ * itself: its outer view would catch every click on the app beneath. No glyph is named by text
+ * there, so the provider's icon setting is not wanted.
+ */
+export function PaperOverlay({ children }: { children: ReactNode }) {
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <ThemeProvider theme={providedTheme}>
+        <Portal.Host>{children}</Portal.Host>
+      </ThemeProvider>
+    </View>
   );
 }

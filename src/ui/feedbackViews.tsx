@@ -5,7 +5,7 @@ import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-to
 
 import { cancelChoice, useDialogKeyboard } from './feedbackKeyboard';
 import type { DialogButton, OpenDialog, ToastOptions, ToastPosition } from './feedbackTypes';
-import { PaperTheme } from './PaperTheme';
+import { PaperOverlay } from './PaperTheme';
 import { colours } from './theme';
 
 /**
@@ -150,28 +150,25 @@ export function FeedbackViews({
   current: OpenDialog | undefined;
   close: (id: number) => void;
 }) {
-  // The toolkit's provider of their own (the first screen has none): over the whole app, taking
-  // no touch but the dialog's and the toast's.
+  // The toolkit's theme and dialog host of their own, over the whole app (the root has none).
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      <PaperTheme>
-        <Portal>
-          {current ? (
-            <Dialog
-              key={current.id}
-              visible
-              dismissable={current.dismissable}
-              dismissableBackButton={current.dismissable}
-              onDismiss={() => close(current.id)}
-              testID="feedback-dialog"
-            >
-              <DialogBody dialog={current} close={close} />
-            </Dialog>
-          ) : null}
-        </Portal>
-        <Toast config={toastConfig} />
-      </PaperTheme>
-    </View>
+    <PaperOverlay>
+      <Portal>
+        {current ? (
+          <Dialog
+            key={current.id}
+            visible
+            dismissable={current.dismissable}
+            dismissableBackButton={current.dismissable}
+            onDismiss={() => close(current.id)}
+            testID="feedback-dialog"
+          >
+            <DialogBody dialog={current} close={close} />
+          </Dialog>
+        ) : null}
+      </Portal>
+      <Toast config={toastConfig} />
+    </PaperOverlay>
   );
 }
 
