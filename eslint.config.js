@@ -85,7 +85,7 @@ module.exports = defineConfig([
       'index.ts',
       'src/app/launch.web.ts',
       'src/app/sceneScreens.tsx',
-      'src/app/SceneRouter.tsx',
+      'src/app/lazyDrawer.tsx',
       'src/storage/loginToken.ts',
       'src/ui/feedback.tsx',
     ],

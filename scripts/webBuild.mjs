@@ -156,8 +156,8 @@ export function deferSharedCode(dir) {
 /**
  * Adds to `dir`/index.html a first script that, in a browser keeping a sign-in ("CD_TOKEN" in
  * localStorage, where AsyncStorage keeps it), fetches early what the road to home waits for: the
- * database engine (its worker and WebAssembly), the shared code and home's and the side menu's
- * code. All hashed, so cached as immutable. A signed-out start fetches none of it before its login
+ * database engine (its worker and WebAssembly), the shared code and the drawer's, home's and the
+ * side menu's code. All hashed, so cached as immutable. A signed-out start fetches none of it before its login
  * form, which needs none of it (see src/app/launch.web.ts). The script is a hashed file of its own
  * (the page's policy allows no inline script), tiny, first of the deferred scripts, fetched beside
  * the bundles.
@@ -176,7 +176,10 @@ export function addPreloadTags(dir) {
     ...exported(dir, js, /^worker-[0-9a-f]{32}\.js$/).map((f) => [f, 'fetch']),
     ...exported(dir, 'assets', /^wa-sqlite\.[0-9a-f]{32}\.wasm$/).map((f) => [f, 'fetch']),
     ...(shared ? [[shared, 'script']] : []),
-    ...exported(dir, js, /^(HomeScreen|SideMenu)-[0-9a-f]{32}\.js$/).map((f) => [f, 'script']),
+    ...exported(dir, js, /^(DrawerScenes|HomeScreen|SideMenu)-[0-9a-f]{32}\.js$/).map((f) => [
+      f,
+      'script',
+    ]),
   ];
   if (files.length === 0) return;
   const code =

@@ -1,4 +1,3 @@
-import { createDrawerNavigator } from '@react-navigation/drawer';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useState } from 'react';
@@ -11,21 +10,16 @@ import {
   View,
 } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 const Stack = createNativeStackNavigator();
-const Drawer = createDrawerNavigator();
-
-// The icon font is left out of the build (metro.config.js); nothing here draws a glyph.
-const paperSettings = { icon: () => null };
 
 function Login() {
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   return (
     <ScrollView contentContainerStyle={styles.form}>
-      <Text variant="headlineSmall">Sign in</Text>
+      <PlainText>Sign in</PlainText>
       {/* The app's form is drawn with React Native's own fields and buttons. */}
       <TextInput aria-label="Phone Number" value={phone} onChangeText={setPhone} />
       <TextInput
@@ -44,16 +38,8 @@ function Login() {
 function Home() {
   return (
     <View>
-      <Text>Home</Text>
+      <PlainText>Home</PlainText>
     </View>
-  );
-}
-
-function Inside() {
-  return (
-    <Drawer.Navigator>
-      <Drawer.Screen name="home" component={Home} />
-    </Drawer.Navigator>
   );
 }
 
@@ -61,14 +47,13 @@ export default function App() {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <PaperProvider settings={paperSettings}>
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="login" component={Login} />
-              <Stack.Screen name="drawer" component={Inside} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
+        {/* The toolkit's provider and the drawer come with the screens past the form. */}
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="login" component={Login} />
+            <Stack.Screen name="home" component={Home} />
+          </Stack.Navigator>
+        </NavigationContainer>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -1,14 +1,12 @@
 import { Component, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { logger } from '#/platform/log';
-import { ActionButton } from '#/ui/ActionButton';
-import { spacing } from '#/ui/theme';
-
 import { palette } from '#/ui/palette';
+import { PlainButton } from '#/ui/PlainButton';
+import { colours, fonts, spacing } from '#/ui/theme';
 
-const log = logger('scene');
+const logScene = logger('scene');
 
 type Props = {
   children: ReactNode;
@@ -18,7 +16,9 @@ type Props = {
 
 /**
  * A scene that fails while drawing shows what happened and a way home instead of taking the whole
- * app down to a blank page; the other scenes, the drawer and the running uploads carry on.
+ * app down to a blank page; the other scenes, the drawer and the running uploads carry on. Drawn
+ * with React Native's own pieces: it sits in the first screen's code, and a failure to fetch the
+ * toolkit's code is one of the things it shows.
  */
 export class SceneErrorBoundary extends Component<Props, { failed: boolean }> {
   override state = { failed: false };
@@ -28,7 +28,7 @@ export class SceneErrorBoundary extends Component<Props, { failed: boolean }> {
   }
 
   override componentDidCatch(error: unknown) {
-    log.error('drawing failed', error);
+    logScene.error('drawing failed', error);
   }
 
   private readonly home = () => {
@@ -40,9 +40,12 @@ export class SceneErrorBoundary extends Component<Props, { failed: boolean }> {
     if (!this.state.failed) return this.props.children;
     return (
       <View style={styles.frame} testID="scene-failed" accessibilityRole="alert">
-        <Text style={palette.subheader}>Something went wrong on this screen.</Text>
-        <Text style={palette.helpertext}>Your saved takes are kept in My Uploads.</Text>
-        <ActionButton label="GO HOME" icon="md-arrow-forward" onPress={this.home} />
+        <Text style={[styles.text, palette.subheader]}>Something went wrong on this screen.</Text>
+        <Text style={[styles.text, palette.helpertext]}>
+          Your saved takes are kept in My Uploads.
+        </Text>
+        {/* No glyph on it: the icon fonts are not in the first screen's code. */}
+        <PlainButton label="GO HOME" onPress={this.home} />
       </View>
     );
   }
@@ -56,4 +59,6 @@ const styles = StyleSheet.create({
     gap: spacing.md,
     padding: spacing.lg,
   },
+  // The toolkit's text, as the rest of the scenes draw it.
+  text: { ...fonts.regular, color: colours.text, textAlign: 'left' },
 });

@@ -36,8 +36,11 @@ export function loadOnFirstUse<P extends object>(
     const [failure, setFailure] = useState<{ error: unknown } | null>(null);
     // A loader that answers at once (the phone's) draws in this very pass.
     if (!Loaded && !loading) void get().catch(() => undefined);
+    const Component = Loaded;
     useEffect(() => {
-      if (Loaded) return;
+      // What this pass drew decides, not what is there now: code that came in between the pass and
+      // this step would otherwise leave the busy indicator up for good.
+      if (Component) return;
       let live = true;
       get().then(
         () => live && setLoaded(true),
@@ -46,9 +49,8 @@ export function loadOnFirstUse<P extends object>(
       return () => {
         live = false;
       };
-    }, []);
+    }, [Component]);
     if (failure) throw failure.error;
-    const Component = Loaded;
     if (!Component) {
       return <ActivityIndicator style={styles.fill} accessibilityLabel="Loading" />;
     }

@@ -144,7 +144,10 @@ export function showToast(opts: ToastOptions): void {
   }
 }
 
-/** Draws the open dialog and the toasts; mounted once, inside react-native-paper's provider. */
+/**
+ * Draws the open dialog and the toasts; mounted once, near the root. The views bring the toolkit's
+ * provider with them (the app's root has none).
+ */
 export function FeedbackHost() {
   const open = useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot, dialogs.getSnapshot);
   const drawn = useSyncExternalStore(

@@ -5,6 +5,7 @@ import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-to
 
 import { cancelChoice, useDialogKeyboard } from './feedbackKeyboard';
 import type { DialogButton, OpenDialog, ToastOptions, ToastPosition } from './feedbackTypes';
+import { PaperOverlay } from './PaperTheme';
 import { colours } from './theme';
 
 /**
@@ -149,8 +150,9 @@ export function FeedbackViews({
   current: OpenDialog | undefined;
   close: (id: number) => void;
 }) {
+  // The toolkit's theme and dialog host of their own, over the whole app (the root has none).
   return (
-    <>
+    <PaperOverlay>
       <Portal>
         {current ? (
           <Dialog
@@ -166,7 +168,7 @@ export function FeedbackViews({
         ) : null}
       </Portal>
       <Toast config={toastConfig} />
-    </>
+    </PaperOverlay>
   );
 }
 

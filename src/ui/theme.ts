@@ -1,5 +1,4 @@
 import { Platform } from 'react-native';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { jsDriverOnly } from './webAnimated';
 
@@ -7,7 +6,10 @@ import { jsDriverOnly } from './webAnimated';
 // tree shaking would drop).
 jsDriverOnly();
 
-/** The app's colours, in one place; the toolkit's theme and the named styles both come from here. */
+/**
+ * The app's colours, in one place; the toolkit's theme (paperTheme.tsx, loaded with the first screen
+ * that uses the toolkit) and the named styles both come from here.
+ */
 export const colours = {
   brand: '#5851FF',
   // The brand colour a shade deeper, for text on the toolkit's tinted surfaces (dialogs): 5.3:1.
@@ -42,18 +44,21 @@ export const type = {
   big: 20,
 } as const;
 
-/** The toolkit's theme: the brand colour (its text shade) as primary, the danger colour as error. */
-export const paperTheme: MD3Theme = {
-  ...MD3LightTheme,
-  colors: {
-    ...MD3LightTheme.colors,
-    primary: colours.brandText,
-    onPrimary: colours.onBrand,
-    error: colours.danger,
-    background: colours.background,
-    surface: colours.background,
+// The toolkit's text faces (its default and its medium one), for text drawn without the toolkit
+// that sits beside the toolkit's: the same face wherever the text is drawn.
+const TOOLKIT_FACE = 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif';
+export const fonts = {
+  regular: {
+    fontFamily: Platform.select({ web: TOOLKIT_FACE, ios: 'System', default: 'sans-serif' }),
+    fontWeight: '400',
+    letterSpacing: 0,
   },
-};
+  medium: {
+    fontFamily: Platform.select({ web: TOOLKIT_FACE, ios: 'System', default: 'sans-serif-medium' }),
+    fontWeight: '500',
+    letterSpacing: 0.15,
+  },
+} as const;
 
 /**
  * The ring of a control focused from the keyboard: a dark band at its edge with a white one inside.
