@@ -3,7 +3,7 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
 
 /*
- * The app's layers, bottom to top: platform and storage (with the build settings in config.ts),
+ * The app's layers, bottom to top: platform (with the build settings, platform/settings.ts) and storage,
  * then api and upload, then the shared view pieces (ui), then the scenes and their navigation,
  * then the screens, then the app's root that draws them. A file may import its own layer and
  * those below it, never one above: each folder's rule names what it may not.

@@ -26,7 +26,7 @@ import {
 // The app's own client is made from the build settings when its module loads: point them at the
 // service that this file starts, then load the module.
 let mockApiHost = '';
-jest.mock('#/config', () => ({
+jest.mock('#/platform/settings', () => ({
   settings: {
     get apiHost() {
       return mockApiHost;

@@ -1,6 +1,6 @@
 import type { DocumentNode } from 'graphql';
 
-import { settings } from '#/config';
+import { settings } from '#/platform/settings';
 import { loginToken as storedLoginToken } from '#/storage/loginToken';
 
 import { operationNameOf, printDocument } from './document';

@@ -20,7 +20,7 @@ import { sceneNavigator } from '#/navigation/navigation';
 import type { PushScene } from '#/navigation/scenes';
 
 const mockSettings: Record<string, unknown> = {};
-jest.mock('#/config', () => ({ settings: mockSettings }));
+jest.mock('#/platform/settings', () => ({ settings: mockSettings }));
 const mockTakeFolder = {
   list: jest.fn(async (): Promise<{ path: string; size: number }[]> => []),
   removeAll: jest.fn(async (_paths: readonly string[]) => undefined),

@@ -236,7 +236,7 @@ export function SideMenu({ pushScene, open, closeMenu }: SideMenuProps) {
     try {
       await takeFolder.removeAll([...rows.map((r) => r.filename), ...unsavedTakes.heldPaths()]);
     } catch (error) {
-      logLogout.warn('ERROR:', error);
+      logLogout.warn('[logout] ERROR:', error);
       loggingOut.current = false;
       showMessage(TAKES_NOT_DELETED);
       return;
@@ -244,7 +244,7 @@ export function SideMenu({ pushScene, open, closeMenu }: SideMenuProps) {
     try {
       await Promise.all([keyValueStore.clear(), loginToken.clear(), clearVideos()]);
     } catch (error) {
-      logLogout.error('ERROR:', error);
+      logLogout.error('[logout] ERROR:', error);
       loggingOut.current = false;
       return;
     }

@@ -2,7 +2,7 @@ import { GoogleSignin } from '@react-native-google-signin/google-signin';
 
 import { accountSignIn } from './accountSignIn';
 
-jest.mock('#/config', () => ({ settings: { googleWebClientId: 'quorvel-cd-web' } }));
+jest.mock('#/platform/settings', () => ({ settings: { googleWebClientId: 'quorvel-cd-web' } }));
 // The native module's contract (v17): sign-in answers "success" or "cancelled"; other failures
 // are errors carrying a status code.
 jest.mock('@react-native-google-signin/google-signin', () => ({

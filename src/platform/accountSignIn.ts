@@ -5,7 +5,7 @@ import {
   type ConfigureParams,
 } from '@react-native-google-signin/google-signin';
 
-import { settings } from '#/config';
+import { settings } from './settings';
 
 import {
   providerScope,

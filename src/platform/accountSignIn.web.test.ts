@@ -10,7 +10,7 @@ import { nodeFetch, useNodeFetch } from '../../test/screenSupport';
 import { startService, type RunningService } from '../../service/server';
 
 const mockSettings: Record<string, unknown> = {};
-jest.mock('#/config', () => ({ settings: mockSettings }));
+jest.mock('#/platform/settings', () => ({ settings: mockSettings }));
 
 type Web = typeof import('./accountSignIn.web');
 let signInModule: Web;

@@ -1,4 +1,4 @@
-import { settings } from '#/config';
+import { settings } from './settings';
 import { REDIRECT_PATH } from '#/platform/signInCallback';
 
 import {

@@ -8,7 +8,7 @@
  * `startUploadJob` here is the app's wiring.
  */
 import { apiPort } from '#/api/port';
-import { settings } from '#/config';
+import { settings } from '#/platform/settings';
 import { backgroundUpload } from '#/platform/backgroundUpload';
 import { keyValueStore } from '#/storage/keyValueStore';
 import {

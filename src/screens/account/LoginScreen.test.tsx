@@ -26,7 +26,7 @@ import {
 
 // The API client is made when its module loads, so the address is filled in once the service runs.
 const mockSettings: Record<string, unknown> = { webHost: 'https://web.quorvel.test' };
-jest.mock('#/config', () => ({ settings: mockSettings }));
+jest.mock('#/platform/settings', () => ({ settings: mockSettings }));
 jest.mock('#/platform/browser', () => ({ openPage: jest.fn() }));
 jest.mock('#/platform/orientation', () => ({ lockPortrait: jest.fn(), lockLandscape: jest.fn() }));
 jest.mock('@react-navigation/native', () => {

@@ -6,7 +6,7 @@ import { loginCastingDirector } from '#/api/queries';
 import { sceneNavigator } from '#/navigation/navigation';
 import { palette } from '#/ui/palette';
 import { useSceneShown } from '#/navigation/useSceneShown';
-import { settings } from '#/config';
+import { settings } from '#/platform/settings';
 import { openPage } from '#/platform/browser';
 import { logger, registerSecret } from '#/platform/log';
 import { loginToken } from '#/storage/loginToken';

@@ -46,7 +46,7 @@ test('a new file replaces the one playing', async () => {
 });
 
 describe('a published take, by its embed address', () => {
-  const { settings } = jest.requireActual('#/config');
+  const { settings } = jest.requireActual('#/platform/settings');
   const embed = () => `${settings.youtubeEmbedHost}/embed/vid-42?rel=0&amp;showinfo=0`;
 
   test('is not handed to the file player: on the phone it opens in the browser', async () => {

@@ -4,7 +4,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 
 import type { SceneProps } from '#/navigation/scenes';
 import { useSceneShown } from '#/navigation/useSceneShown';
-import { settings } from '#/config';
+import { settings } from '#/platform/settings';
 import { VideoPlayerView } from '#/platform/videoPlayer';
 
 import { EmbedView } from './VideoPlayerScreen.embed';

@@ -1,4 +1,4 @@
-import { readBuildSettings, type BuildSettings } from '#/platform/buildSettings';
+import { readBuildSettings, type BuildSettings } from './buildSettings';
 
 /** Hosts and endpoints of this build (see app.config.ts). */
 export const settings: BuildSettings = readBuildSettings();
