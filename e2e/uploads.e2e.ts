@@ -148,7 +148,8 @@ describe('My Uploads in the browser', () => {
     await page.getByText('Video upload failed.', { exact: true }).waitFor();
     app.service.setVideoFaults({});
     await button(page, 2).click();
-    assert.equal(await message(page, 2).innerText(), 'File in queue');
+    // Queued again, and started at once: by the time the page is read it may already be sending.
+    assert.match(await message(page, 2).innerText(), /^(File in queue|\d+%)$/);
     await message(page, 2).getByText('File already uploaded').waitFor({ timeout: 30_000 });
     assert.ok(await button(page, 2).isDisabled());
   });
