@@ -57,6 +57,12 @@ function renderRouter() {
 const onView = () => navigationRef.getCurrentRoute();
 const act_ = (step: () => void) => act(async () => step());
 
+// The drawer's code runs when it is first drawn; it is loaded here first, so that a cold transform
+// cache (a fresh clone) is not charged to the first test's wait.
+beforeAll(() => {
+  require('#/app/DrawerScenes');
+}, 120_000);
+
 beforeEach(async () => {
   await AsyncStorage.clear();
   router.forget();

@@ -80,6 +80,12 @@ const sounding = () => mockPlayers.filter((p) => p.playing && !p.released);
 
 const take = '/storage/emulated/0/DCIM/Quorvel/VID_17.mp4';
 
+// The drawer's code runs when it is first drawn; it is loaded here first, so that a cold transform
+// cache (a fresh clone) is not charged to the first test's wait.
+beforeAll(() => {
+  require('#/app/DrawerScenes');
+}, 120_000);
+
 beforeEach(async () => {
   mockPlayers.length = 0;
   router.forget();
