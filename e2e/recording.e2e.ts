@@ -195,7 +195,18 @@ describe('the camera and the save screen say what happened, at any size', () => 
       return !!v && v.readyState >= 2;
     });
     await page.getByRole('button', { name: 'Start recording' }).click();
-    await page.getByRole('button', { name: 'Stop recording' }).click();
+    // Stopped from the page the moment the button offers it: the driver's own click can come a
+    // few hundred milliseconds late on a busy machine, and then the take has something in it.
+    // (Page code as text: the runner's transform would add helpers the page doesn't have.)
+    await page.evaluate(`new Promise((resolve) => {
+      const stopWhenOffered = () => {
+        const stop = document.querySelector('[aria-label="Stop recording"]');
+        if (!stop) return requestAnimationFrame(stopWhenOffered);
+        stop.click();
+        resolve();
+      };
+      stopWhenOffered();
+    })`);
     const alert = visible(page, 'camera-failure');
     await alert.waitFor();
     assert.equal(
