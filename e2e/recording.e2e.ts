@@ -10,6 +10,7 @@ import { type AppUnderTest, withApp } from './harness';
 import {
   linkAccountFromHome,
   listedProjects,
+  pickForRecording,
   readAppDatabase,
   recordTake as recordTakeOf,
   signIn,
@@ -181,12 +182,7 @@ describe('the camera and the save screen say what happened, at any size', () => 
     page = started.page;
     await signIn(page, app);
     await linkAccountFromHome(page, DEMO.email);
-    await visible(page, 'project-list').getByRole('button', { name: PROJECT, exact: true }).click();
-    await visible(page, 'role-line').click();
-    await visible(page, 'role-list').getByRole('button', { name: ROLE, exact: true }).click();
-    await visible(page, 'actor-line').click();
-    await visible(page, 'actor-list').getByRole('button', { name: ACTOR, exact: true }).click();
-    await visible(page, 'picker-record').click();
+    await pickForRecording(page, { project: PROJECT, role: ROLE, actor: ACTOR });
   });
 
   test('a take stopped at once says it was too short, and the next take records', async () => {

@@ -543,6 +543,21 @@ describe('the preview in the page', () => {
     if (pictures) expect(mockKeepPicture).toHaveBeenCalledWith(path, expect.any(Blob));
   });
 
+  test('a picture whose storage hangs does not hold the take back', async () => {
+    mockKeepPicture.mockClear();
+    mockKeepPicture.mockImplementationOnce(() => new Promise(() => undefined));
+    const controls = await show();
+    let take!: Promise<{ path: string }>;
+    await act(async () => {
+      take = controls().record();
+    });
+    recorders[0].chunk('one;');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 700)));
+    await act(async () => controls().stop());
+    await expect(take).resolves.toMatchObject({ path: expect.stringContaining('/DCIM/Quorvel/') });
+    expect(mockKeepPicture).toHaveBeenCalledTimes(1);
+  });
+
   test('leaving the screen releases the camera and ends a take in progress', async () => {
     const controls = await show();
     const take = controls().record();

@@ -229,6 +229,9 @@ const browserServices: TakeServices = {
   now: () => Date.now(),
 };
 
+// How long a finished take waits for its picture to be kept before it is handed on.
+const PICTURE_WAIT_MS = 1000;
+
 /**
  * The take's picture, drawn from the preview half a second into the take (where a picture made
  * from the file would be taken), so that the list of takes never has to open the file for it.
@@ -317,8 +320,12 @@ export const RecorderView: (props: RecorderViewProps) => ReactElement = function
         const picture = pictureLater(video.current);
         try {
           const recorded = await current.result;
-          // Kept before the take is handed on: the save screen shows its picture at once.
-          await picture.kept(recorded.path);
+          // Kept before the take is handed on, so the save screen shows its picture at once; a
+          // storage that hangs never holds the take back (the list draws the picture later).
+          await Promise.race([
+            picture.kept(recorded.path),
+            new Promise((resolve) => setTimeout(resolve, PICTURE_WAIT_MS)),
+          ]);
           return recorded;
         } catch (error) {
           picture.cancel();
