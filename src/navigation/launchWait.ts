@@ -34,7 +34,8 @@ export function showHomeEarly(nav: Pick<SceneNavigator, 'show'>): void {
 
 /**
  * The login screen's check when it is shown: a token kept in the database from an earlier sign-in
- * is copied into the sealed copy, and once that write is done the user goes on to "home".
+ * is copied into the sealed copy, and once that write is done the user goes on to "home" (unless
+ * "home" was shown early, when they stay wherever they have gone since).
  * Any failure leaves the form on view, without a message; if "home" was shown early, the login
  * form is shown again. Either way the launch wait is over.
  */
@@ -46,7 +47,8 @@ export async function restoreStoredLogin(
   try {
     const token = await deps.restore();
     if (!token) return false;
-    nav.show('home');
+    // Home shown early: the user may have moved on from it since (RECORD pressed at once).
+    if (!homeShownEarly) nav.show('home');
     restored = true;
     return true;
   } catch (error) {

@@ -118,6 +118,19 @@ describe('start-up order', () => {
     },
   );
 
+  test('a scene opened from the early home stays on view when the database confirms the token', async () => {
+    const s = startUp('db-tok', 'kv-tok');
+    s.routerRead.resolve(undefined);
+    await flush();
+    expect(s.nav.onView).toBe('home');
+    // RECORD pressed before the database's read answers.
+    s.nav.show('auditionscreen1');
+    s.loginRead.resolve(undefined);
+    await flush();
+    expect(s.nav.onView).toBe('auditionscreen1');
+    expect(s.kv.get(CD_TOKEN)).toBe('db-tok');
+  });
+
   test('a database read that fails after home was shown early ends on the form', async () => {
     const nav = { show: jest.fn() };
     beginLaunchWait(60_000);
