@@ -35,6 +35,9 @@ const SETTLE_MS = Number(process.env.BENCH_SETTLE_S ?? 15) * 1000;
 const COUNTS = (process.env.BENCH_COUNTS ?? '1,10,50').split(',').map(Number);
 const FOLDER = '/storage/emulated/0/DCIM/Quorvel';
 const takeAt = (i: number) => `${FOLDER}/VID_${1_700_000_000_000 + i}.webm`;
+/** Where the takes wait while a pass lists fewer of them: outside the take folder. */
+const ASIDE = '/storage/emulated/0/DCIM/QuorvelBenchAside';
+const nameAt = (i: number) => takeAt(i).slice(FOLDER.length + 1);
 /** Rows of the floor: the same names' shape, no file behind them. */
 const absentAt = (i: number) => `${FOLDER}/VID_${1_600_000_000_000 + i}.webm`;
 
@@ -82,7 +85,7 @@ const RECORD_TAKE = `(async ([path, size]) => {
   return written;
 })`;
 
-/** Copies the file at `from` to `to`, both in the take folder. */
+/** Copies the file at `from` to `to`, both in `folder`. */
 const COPY_TAKE = `(async ([folder, from, to]) => {
   let dir = await navigator.storage.getDirectory();
   for (const p of folder.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(p);
@@ -91,6 +94,33 @@ const COPY_TAKE = `(async ([folder, from, to]) => {
   await writable.write(file);
   await writable.close();
   return file.size;
+})`;
+
+/**
+ * Leaves exactly the takes `names` in the take folder, moving the others to `aside` and back: the
+ * app offers every take file that has no row, so a take left there would be listed too.
+ */
+const PLACE_TAKES = `(async ([folder, aside, names]) => {
+  const open = async (path) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const p of path.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(p, { create: true });
+    return dir;
+  };
+  const takes = await open(folder);
+  const spare = await open(aside);
+  const wanted = new Set(names);
+  const out = [];
+  for await (const [name, handle] of takes.entries()) {
+    if (handle.kind === 'file' && name.endsWith('.webm') && !wanted.has(name)) out.push(handle);
+  }
+  for (const handle of out) await handle.move(spare);
+  for (const name of names) {
+    const there = await takes.getFileHandle(name).catch(() => null);
+    if (!there) await (await spare.getFileHandle(name)).move(takes);
+  }
+  let listed = 0;
+  for await (const [name] of takes.entries()) if (name.endsWith('.webm')) listed++;
+  return listed;
 })`;
 
 /** Removes every kept picture: JPEGs beside the takes and the pictures' own folder. */
@@ -221,6 +251,12 @@ async function showUploads(app: Bench, rows: number, pictures: number): Promise<
       await page.mouse.wheel(0, 1500);
       await page.waitForTimeout(100);
     }
+    // No row past the last: a take the list was not meant to hold would change every figure.
+    await page.mouse.wheel(0, 3000);
+    await page.waitForTimeout(200);
+    if ((await visible(page, `upload-message-${rows}`).count()) > 0) {
+      throw new Error(`more than ${rows} rows listed`);
+    }
     const seen = new Set<string>();
     let picturesAfterMs: number | null = null;
     for (let lastChange = Date.now(); seen.size < pictures && Date.now() - lastChange < 30_000;) {
@@ -333,11 +369,10 @@ async function main() {
 
     const recorded = await aside(app, async (reader) => {
       const size = (await reader.evaluate(
-        `${RECORD_TAKE}(${JSON.stringify([takeAt(0), TAKE_BYTES])})`,
+        `${RECORD_TAKE}(${JSON.stringify([`${ASIDE}/${nameAt(0)}`, TAKE_BYTES])})`,
       )) as number;
-      const name = (i: number) => takeAt(i).slice(FOLDER.length + 1);
       for (let i = 1; i < most; i++) {
-        await reader.evaluate(`${COPY_TAKE}(${JSON.stringify([FOLDER, name(0), name(i)])})`);
+        await reader.evaluate(`${COPY_TAKE}(${JSON.stringify([ASIDE, nameAt(0), nameAt(i)])})`);
       }
       return size;
     });
@@ -347,10 +382,21 @@ async function main() {
 
     for (const n of COUNTS) {
       const rowsOf = (at: (i: number) => string) => Array.from({ length: n }, (_, i) => row(at(i)));
-      await aside(app, (reader) => writeSavedTakes(reader, rowsOf(absentAt)));
+      const place = async (reader: Page, count: number) => {
+        const names = Array.from({ length: count }, (_, i) => nameAt(i));
+        const listed = await reader.evaluate(
+          `${PLACE_TAKES}(${JSON.stringify([FOLDER, ASIDE, names])})`,
+        );
+        if (listed !== count) throw new Error(`${String(listed)} takes on file, ${count} wanted`);
+      };
+      await aside(app, async (reader) => {
+        await place(reader, 0);
+        await writeSavedTakes(reader, rowsOf(absentAt));
+      });
       const floor = await showUploads(app, n, 0);
 
       await aside(app, async (reader) => {
+        await place(reader, n);
         await reader.evaluate(`${FORGET_PICTURES}(${JSON.stringify([FOLDER, 'take-pictures'])})`);
         await writeSavedTakes(reader, rowsOf(takeAt));
       });

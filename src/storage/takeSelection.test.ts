@@ -2,7 +2,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { keyValueStore } from './keyValueStore';
 import {
+  forgetPreSelectedActor,
   handoverEntries,
+  keepPreSelectedActor,
+  preSelectedFrom,
+  readPreSelectedActor,
   readSelection,
   rewriteActiveProject,
   writeHandover,
@@ -89,5 +93,25 @@ describe('a role change', () => {
       rewriteActiveProject(keyValueStore, { actor_name: 'Z', actor_id: 'z' }),
     ).rejects.toThrow();
     expect(await keyValueStore.get('active_project')).toBe('[1]');
+  });
+});
+
+describe('the actor handed back by the add-actor screen', () => {
+  test('is kept as the picker reads it, and taken up once', async () => {
+    await keepPreSelectedActor(keyValueStore, { _id: 'n1', name: 'Tara' }, 'Lead');
+    expect(await AsyncStorage.getItem('pre_selected_actor')).toBe(
+      '{"_id":"n1","name":"Tara","role":"Lead"}',
+    );
+    expect(await readPreSelectedActor(keyValueStore)).toEqual({
+      _id: 'n1',
+      name: 'Tara',
+      role: 'Lead',
+    });
+    await forgetPreSelectedActor(keyValueStore);
+    await expect(readPreSelectedActor(keyValueStore)).rejects.toThrow('no entry');
+  });
+
+  test.each([null, '', 'not json', '[1,2]', 'null', '"text"'])('%p is refused', (raw) => {
+    expect(() => preSelectedFrom(raw)).toThrow();
   });
 });

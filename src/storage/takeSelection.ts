@@ -1,7 +1,8 @@
 /**
  * The take's selection as the key-value store keeps it: the project, role and actor a take is
- * recorded for, handed from the role and actor picker to the camera and the save screen. This
- * module alone writes and reads those entries; their keys and their JSON (fields in the order
+ * recorded for, handed from the role and actor picker to the camera and the save screen, and the
+ * actor the add-actor screen hands back to the picker. This module alone writes and reads those
+ * entries; their keys and their JSON (fields in the order
  * below) are what stored data and older builds expect.
  */
 import {
@@ -13,8 +14,11 @@ import {
   CURRENT_ACTOR,
   CURRENT_ACTOR_FIELDS,
   CURRENT_ROLE,
+  PRE_SELECTED_ACTOR,
+  PRE_SELECTED_ACTOR_FIELDS,
   ROLE_LIST,
   type ActorListEntry,
+  type PreSelectedActor,
 } from './keys';
 import { toJsonList, toJsonRecord } from './keyValueStore';
 
@@ -40,6 +44,7 @@ type KeyValue = {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   getSeveral(keys: readonly string[]): Promise<[string, string | null][]>;
+  remove(key: string): Promise<void>;
 };
 
 /** The five hand-over entries, in the order they are written. */
@@ -190,3 +195,31 @@ export async function rewriteActiveProject(
   await kv.set(ACTIVE_PROJECT, JSON.stringify(record));
   return true;
 }
+
+// ---- The actor the add-actor screen hands back to the picker, taken up once ----------------------
+
+/** Keeps the actor just added to `role` for the picker to select when it is shown again. */
+export const keepPreSelectedActor = (
+  kv: Pick<KeyValue, 'set'>,
+  actor: { _id?: string; name?: string },
+  role: string | undefined,
+) =>
+  kv.set(
+    PRE_SELECTED_ACTOR,
+    toJsonRecord({ _id: actor._id, name: actor.name, role }, PRE_SELECTED_ACTOR_FIELDS),
+  );
+
+/** The kept actor as stored; throws when the entry is absent or unreadable. */
+export function preSelectedFrom(raw: string | null): PreSelectedActor {
+  if (raw === null) throw new Error('no entry');
+  const parsed: unknown = JSON.parse(raw);
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new Error('not a record');
+  return parsed as PreSelectedActor;
+}
+
+export const readPreSelectedActor = (kv: Pick<KeyValue, 'get'>) =>
+  kv.get(PRE_SELECTED_ACTOR).then(preSelectedFrom);
+
+export const forgetPreSelectedActor = (kv: Pick<KeyValue, 'remove'>) =>
+  kv.remove(PRE_SELECTED_ACTOR);

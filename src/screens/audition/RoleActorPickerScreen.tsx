@@ -8,9 +8,13 @@ import type { SceneProps } from '#/navigation/scenes';
 import { useSceneShown } from '#/navigation/useSceneShown';
 import { logger } from '#/platform/log';
 import { keyValueStore } from '#/storage/keyValueStore';
-import { PRE_SELECTED_ACTOR } from '#/storage/keys';
 import { offlineLists } from '#/storage/offlineLists';
-import { readProjectTitle, writeHandover } from '#/storage/takeSelection';
+import {
+  forgetPreSelectedActor,
+  readPreSelectedActor,
+  readProjectTitle,
+  writeHandover,
+} from '#/storage/takeSelection';
 import { ActionButton } from '#/ui/ActionButton';
 import { Screen } from '#/ui/Screen';
 import { SearchInput } from '#/ui/SearchInput';
@@ -36,7 +40,6 @@ import {
   TAKES_NEED_CONNECTION,
   handoverOf,
   initialPickerState,
-  parsePreSelected,
   pickActor,
   pickRole,
   SEARCH_HINT,
@@ -122,21 +125,18 @@ function RoleActorPicker({ pushScene, params }: SceneProps<'auditionscreen2'>) {
       (error) => logPicker.error('reading the title failed', error),
     );
     // The add-actor screen hands its actor back through this entry, taken up once.
-    keyValueStore
-      .get(PRE_SELECTED_ACTOR)
-      .then(parsePreSelected)
-      .then(
-        (actor) => {
-          update((s) => ({
-            ...pickActor(s, { actor_name: String(actor.name ?? ''), actor_id: actor._id ?? null }),
-            selected_role: String(actor.role ?? s.selected_role),
-          }));
-          keyValueStore
-            .remove(PRE_SELECTED_ACTOR)
-            .catch((error) => logPicker.error('ERROR w/ removeItem:', error));
-        },
-        (error) => logPicker.debug('pre_selected_actor not set', error),
-      );
+    readPreSelectedActor(keyValueStore).then(
+      (actor) => {
+        update((s) => ({
+          ...pickActor(s, { actor_name: String(actor.name ?? ''), actor_id: actor._id ?? null }),
+          selected_role: String(actor.role ?? s.selected_role),
+        }));
+        forgetPreSelectedActor(keyValueStore).catch((error) =>
+          logPicker.error('ERROR w/ removeItem:', error),
+        );
+      },
+      (error) => logPicker.debug('pre_selected_actor not set', error),
+    );
     return () => {
       live = false;
     };

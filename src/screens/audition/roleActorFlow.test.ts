@@ -9,7 +9,6 @@ import {
   initialPickerState,
   NO_ACTOR,
   NO_ROLE,
-  parsePreSelected,
   pickActor,
   pickRole,
   actorsArrived,
@@ -155,19 +154,6 @@ describe('the hand-over on RECORD', () => {
       project_roles: params.project_roles,
       role_name: 'Lead',
     });
-  });
-});
-
-describe('the actor handed back by the add-actor screen', () => {
-  test('a record is read', () => {
-    expect(parsePreSelected('{"_id":"n1","name":"Tara","role":"Lead"}')).toEqual({
-      _id: 'n1',
-      name: 'Tara',
-      role: 'Lead',
-    });
-  });
-  test.each([null, '', 'not json', '[1,2]', 'null', '"text"'])('%p is refused', (raw) => {
-    expect(() => parsePreSelected(raw)).toThrow();
   });
 });
 

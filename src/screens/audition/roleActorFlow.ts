@@ -1,6 +1,5 @@
 import { getCandidatesByStatus } from '#/api/queries';
 import type { SceneParamList, ShownParams } from '#/navigation/scenes';
-import type { PreSelectedActor } from '#/storage/keys';
 import type { TakeHandover } from '#/storage/takeSelection';
 
 import type { QueryPort } from '#/api/port';
@@ -227,13 +226,4 @@ export function addActorParams(
     project_roles: params.project_roles,
     role_name: state.selected_role,
   };
-}
-
-/** The actor the add-actor screen handed back; throws when the entry is absent or unreadable. */
-export function parsePreSelected(raw: string | null): PreSelectedActor {
-  if (raw === null) throw new Error('no entry');
-  const parsed: unknown = JSON.parse(raw);
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
-    throw new Error('not a record');
-  return parsed as PreSelectedActor;
 }

@@ -3,8 +3,7 @@ import { addActorsToRoleByNumber, createCandidateWithStatus } from '#/api/mutati
 import type { ApiPort } from '#/api/port';
 import { refusedWith, waitInWords } from '#/api/refusal';
 import type { ProjectParams, ShownParams } from '#/navigation/scenes';
-import { PRE_SELECTED_ACTOR, PRE_SELECTED_ACTOR_FIELDS } from '#/storage/keys';
-import { toJsonRecord } from '#/storage/keyValueStore';
+import { keepPreSelectedActor } from '#/storage/takeSelection';
 import type { ToastOptions } from '#/ui/feedback';
 
 const CONFIRMED_TOAST = 'Actor Confirmed';
@@ -105,13 +104,6 @@ const returnParams = (params: Shown): ProjectParams => ({
   project_name: params.project_name,
   project_roles: params.project_roles,
 });
-
-/** The record the picker takes up when it is shown again. */
-const preSelectedRecord = (actor: { _id?: string; name?: string }, params: Shown) =>
-  toJsonRecord(
-    { _id: actor._id, name: actor.name, role: text(params.role_name) },
-    PRE_SELECTED_ACTOR_FIELDS,
-  );
 
 export type AddActorServices = {
   api: ApiPort;
@@ -268,7 +260,7 @@ export function createAddActorFlow(services: AddActorServices) {
         onClose: () => {
           // Left already (back key): the picker is not told, and nothing navigates from here.
           if (!stillHere()) return;
-          services.store.set(PRE_SELECTED_ACTOR, preSelectedRecord(actor, params)).then(
+          keepPreSelectedActor(services.store, actor, text(params.role_name)).then(
             () => {
               if (stillHere()) backToPicker(params);
             },
