@@ -15,7 +15,9 @@
  * browser, this page being the only one open; /proc VmRSS), its peak while the page was shown
  * (sampled every 100 ms), their private memory (smaps_rollup), the time until all pictures showed,
  * and the ratio settled/floor, which is the figure judged (target: at most 1.10, the pictures
- * holding no take).
+ * holding no take). Last, the first showing of the most takes once more, then the same after a
+ * critical memory-pressure notice: what Chromium's media cache keeps of the takes it read is
+ * given back then.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,7 +34,10 @@ import { type SavedTake, seededCandidate, writeSavedTakes } from './appData';
 const MIB = 1024 * 1024;
 const TAKE_BYTES = Number(process.env.BENCH_TAKE_MB ?? 100) * MIB;
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_S ?? 15) * 1000;
-const COUNTS = (process.env.BENCH_COUNTS ?? '1,10,50').split(',').map(Number);
+const COUNTS = (process.env.BENCH_COUNTS ?? '1,10,50')
+  .split(',')
+  .map(Number)
+  .sort((a, b) => a - b);
 const FOLDER = '/storage/emulated/0/DCIM/Quorvel';
 const takeAt = (i: number) => `${FOLDER}/VID_${1_700_000_000_000 + i}.webm`;
 /** Where the takes wait while a pass lists fewer of them: outside the take folder. */
@@ -194,6 +199,8 @@ function memoryOf(pids: number[]): Memory {
 
 type Shown = {
   settled: Memory;
+  /** After a critical memory-pressure notice, when one was sent. */
+  pressed: Memory | null;
   peakRss: number;
   renderers: number;
   shown: number;
@@ -224,7 +231,12 @@ async function pagesGone() {
  * A fresh page on My Uploads with `rows` rows, `pictures` of them with a picture to show: waits
  * until all show, or until none more has come for 30 s (a picture that could not be made).
  */
-async function showUploads(app: Bench, rows: number, pictures: number): Promise<Shown> {
+async function showUploads(
+  app: Bench,
+  rows: number,
+  pictures: number,
+  pressure = false,
+): Promise<Shown> {
   await pagesGone();
   const page = await app.newPage();
   const logged: string[] = [];
@@ -281,8 +293,15 @@ async function showUploads(app: Bench, rows: number, pictures: number): Promise<
     await page.waitForTimeout(1000);
     const pids = pageRenderers();
     const settled = memoryOf(pids);
+    let pressed: Memory | null = null;
+    if (pressure) {
+      await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+      await page.waitForTimeout(3000);
+      pressed = memoryOf(pageRenderers());
+    }
     return {
       settled,
+      pressed,
       peakRss: Math.max(peakRss, settled.rss),
       renderers: pids.length,
       shown,
@@ -408,6 +427,9 @@ async function main() {
       const line = (what: string, s: Shown) =>
         `${n} takes listed, ${what}: ${memory(s)}, ${mib(s.settled.rss - floor.settled.rss)} MiB over the floor, ` +
         `ratio ${(s.settled.rss / floor.settled.rss).toFixed(3)} (target 1.10); ` +
+        (s.pressed
+          ? `after a memory-pressure notice ${mib(s.pressed.rss)} MiB, ratio ${(s.pressed.rss / floor.settled.rss).toFixed(3)}; `
+          : '') +
         `${s.shown} of ${n} pictures shown, the last after ${s.picturesAfterMs ?? '-'} ms` +
         (s.logged.length
           ? `; ${s.logged.length} log lines, first: ${s.logged[0].slice(0, 160)}`
@@ -415,6 +437,13 @@ async function main() {
       console.log(`${n} takes listed, floor (no pictures): ${memory(floor)}`);
       console.log(line('first showing (pictures made)', first));
       console.log(line('later showing (pictures kept)', later));
+      if (n === most) {
+        // Last, as the notice leaves the browser keeping less for the rest of its life.
+        await aside(app, (reader) =>
+          reader.evaluate(`${FORGET_PICTURES}(${JSON.stringify([FOLDER, 'take-pictures'])})`),
+        );
+        console.log(line('first showing again', await showUploads(app, n, n, true)));
+      }
     }
   } finally {
     await app.close();

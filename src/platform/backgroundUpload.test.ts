@@ -5,7 +5,8 @@
  */
 import { FileSystemUploadType } from 'expo-file-system/legacy';
 
-import { backgroundUpload, fileUriOf, RESUME_CHUNK_BYTES } from './backgroundUpload';
+import { backgroundUpload, RESUME_CHUNK_BYTES } from './backgroundUpload';
+import { fileUri } from './takeFiles.shared';
 import type { UploadEvent, UploadEventKind } from './backgroundUpload.shared';
 
 // jest-expo replaces the legacy module with a few stubs that have no upload task: the library's
@@ -125,7 +126,7 @@ test.each([
   ['/sdcard/DCIM/my take #2.mp4', 'file:///sdcard/DCIM/my%20take%20%232.mp4'],
   ['file:///sdcard/DCIM/VID_1.mp4', 'file:///sdcard/DCIM/VID_1.mp4'],
 ])('file URI of %j is %j', (path, uri) => {
-  expect(fileUriOf(path)).toBe(uri);
+  expect(fileUri(path)).toBe(uri);
 });
 
 test('a file on the device is handed to the native uploader as a raw POST body with the headers', async () => {

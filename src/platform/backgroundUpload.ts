@@ -24,15 +24,9 @@ import {
   type UploadEventKind,
   type UploadOptions,
 } from './backgroundUpload.shared';
-import type { UploadPath } from './takeFiles.shared';
+import { fileUri, type UploadPath } from './takeFiles.shared';
 
 export type { BackgroundUpload, UploadEvent, UploadEventKind, UploadOptions };
-
-/** The file URI of a device path: "/sdcard/DCIM/a.mp4" is "file:///sdcard/DCIM/a.mp4". */
-export function fileUriOf(path: UploadPath): string {
-  if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return path;
-  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
-}
 
 type Running = { cancelled: boolean; cancel(): Promise<void> | void };
 
@@ -142,7 +136,7 @@ async function sendRest(
 
 export const backgroundUpload = {
   async startUpload(options: UploadOptions): Promise<string> {
-    const uri = fileUriOf(options.path);
+    const uri = fileUri(options.path);
     const info = await FileSystem.getInfoAsync(uri).catch((error: unknown) => {
       throw new Error(`The file ${options.path} can't be read for upload: ${messageOf(error)}`);
     });
@@ -187,7 +181,7 @@ export const backgroundUpload = {
   },
 
   async fileSize(path: UploadPath): Promise<number | null> {
-    const info = await FileSystem.getInfoAsync(fileUriOf(path)).catch(() => null);
+    const info = await FileSystem.getInfoAsync(fileUri(path)).catch(() => null);
     return info?.exists && !info.isDirectory ? info.size : null;
   },
 

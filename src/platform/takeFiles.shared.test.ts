@@ -21,6 +21,7 @@ test.each([
 test.each([
   'file:///storage/emulated/0/DCIM/Camera/VID_1.mp4',
   'file:///storage/emulated/0/DCIM/Audition%20takes/VID%20%C3%A9.mp4',
+  'file:///storage/emulated/0/DCIM/my%20take%20%232%3F.mp4',
 ])('the media library address %s comes back from the file it names', (uri) => {
   expect(fileUri(fileSystemPath(uri))).toBe(uri);
 });

@@ -18,15 +18,21 @@ export type UploadPath = string;
  * "file:///storage/emulated/0/DCIM/VID_1.mp4" → "/storage/emulated/0/DCIM/VID_1.mp4".
  */
 export function fileSystemPath(uri: string): TakeFile {
-  return decodeURI(uri.replace(/^file:\/\//, ''));
+  return uri
+    .replace(/^file:\/\//, '')
+    .split('/')
+    .map(decodeURIComponent)
+    .join('/');
 }
 
 /**
- * The file address the phone's file APIs open a take by: "/storage/emulated/0/DCIM/VID 1.mp4" →
- * "file:///storage/emulated/0/DCIM/VID%201.mp4"; an address stays as it is.
+ * The file address the phone's file APIs (and its player and uploader) open a take by:
+ * "/storage/emulated/0/DCIM/VID #1.mp4" → "file:///storage/emulated/0/DCIM/VID%20%231.mp4"; each
+ * name is encoded whole, so a "#" or "?" stays part of it. An address stays as it is.
  */
-export function fileUri(file: TakeFile): string {
-  return /^[a-z]+:\/\//i.test(file) ? file : `file://${encodeURI(file)}`;
+export function fileUri(file: TakeFile | UploadPath): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(file)) return file;
+  return `file://${file.split('/').map(encodeURIComponent).join('/')}`;
 }
 
 /** The phone's shared storage, where the recorder keeps the page's takes too. */

@@ -1,17 +1,13 @@
 import { useVideoPlayer, VideoView } from 'expo-video';
 import { StyleSheet } from 'react-native';
 
+import { fileUri } from './takeFiles.shared';
 import { PLAYER_VIEW, type VideoPlayer, type VideoPlayerProps } from './videoPlayer.shared';
-
-/** The recorder reports plain paths on some devices; the player wants an address. */
-function playableUri(filename: string): string {
-  return filename.startsWith('/') ? `file://${filename}` : filename;
-}
 
 /** Plays one video file with the platform player's own controls, filling its box. */
 export function VideoPlayerView({ source, style }: VideoPlayerProps) {
   // useVideoPlayer releases the player when this view unmounts, which stops its sound.
-  const player = useVideoPlayer(playableUri(source), (p) => {
+  const player = useVideoPlayer(fileUri(source), (p) => {
     p.play();
   });
   return (
