@@ -37,7 +37,7 @@ const SETTLE_MS = Number(process.env.BENCH_SETTLE_S ?? 15) * 1000;
 const COUNTS = (process.env.BENCH_COUNTS ?? '1,10,50')
   .split(',')
   .map(Number)
-  .sort((a, b) => a - b);
+  .sort((a: number, b: number) => a - b);
 const FOLDER = '/storage/emulated/0/DCIM/Quorvel';
 const takeAt = (i: number) => `${FOLDER}/VID_${1_700_000_000_000 + i}.webm`;
 /** Where the takes wait while a pass lists fewer of them: outside the take folder. */
